@@ -1,0 +1,50 @@
+import { randomUUID } from "node:crypto";
+import { mkdir, open, rename, rm } from "node:fs/promises";
+import { dirname } from "node:path";
+
+export type TempNaming = "append-tmp" | "uuid-tmp";
+
+/** The temporary file beside `target`: "<target>.tmp" or "<target>.<uuid>.tmp". */
+export function atomicTempPath(target: string, naming: TempNaming): string {
+  return naming === "append-tmp" ? `${target}.tmp` : `${target}.${randomUUID()}.tmp`;
+}
+
+/**
+ * Writes the whole file through a temporary file beside it (owner read and write only)
+ * and renames it over the target, so a reader never sees half a document.
+ * On failure the old file is left as it was and the temporary file is removed.
+ */
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  naming: TempNaming = "append-tmp",
+): Promise<void> {
+  await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+  const temp = atomicTempPath(target, naming);
+  try {
+    const handle = await open(temp, "w", 0o600);
+    try {
+      await handle.writeFile(data);
+      await handle.chmod(0o600);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, target);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Writes a file in place with owner-only permissions, even when it already existed wider. */
+export async function writeFileOwnerOnly(target: string, data: string | Uint8Array): Promise<void> {
+  await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+  const handle = await open(target, "w", 0o600);
+  try {
+    await handle.chmod(0o600);
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
+  }
+}
