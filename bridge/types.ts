@@ -1,0 +1,309 @@
+/**
+ * What crosses the native bridge: the reply envelope, the two objects the page is given, and the
+ * plain records carried in requests, replies and events. Host and interface both import these.
+ */
+import type { NetworkSpeed, VpnConnectInput, VpnLogType, VpnSnapshot } from "../core/vpn-contract";
+import type { ProbePolicy } from "../core/probe-policy";
+import type { IpcEventChannel, IpcEventKey, IpcRequestChannel, IpcRequestKey } from "./channels";
+
+// ---------------------------------------------------------------------------------------------
+// Reply envelope
+
+export interface BridgeErrorDetail {
+  message: string;
+  code?: string;
+  status?: number;
+  requestId?: string;
+}
+
+export type BridgeReply<T = unknown> = { ok: true; value?: T } | { ok: false; error: BridgeErrorDetail };
+
+// ---------------------------------------------------------------------------------------------
+// Client
+
+export type ClientPlatform = "macos" | "windows" | "linux";
+
+export interface ClientContext {
+  platform: ClientPlatform;
+  deviceId: string;
+  appVersion: string;
+  /** Native build number as text; absent when the host does not know it. */
+  buildNumber?: string;
+  deviceName: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Session and local nodes (kept by the host's stores)
+
+/** The account as the interface hands it over; the store keeps every further field as given. */
+export interface StoredSessionUser {
+  id: number;
+  username: string;
+}
+
+export interface StoredSessionTokens {
+  accessToken: string;
+  refreshToken: string;
+}
+
+export interface StoredSession {
+  user: StoredSessionUser;
+  tokens: StoredSessionTokens;
+  accessTokenExpiresAt: number;
+  refreshTokenExpiresAt: number;
+}
+
+export type LocalNodeProtocol = "vless" | "vmess" | "trojan";
+
+export interface LocalNodeConfig {
+  configVersion: 1;
+  /** Present only when an existing node is edited. */
+  id?: string;
+  name: string | null;
+  protocol: LocalNodeProtocol;
+  address: string;
+  port: number;
+  credential: string;
+  protocolSettings: Record<string, unknown>;
+  streamSettings: Record<string, unknown>;
+}
+
+export interface LocalNodeRecord {
+  configVersion: 1;
+  id: string;
+  createTime: string;
+  updateTime: string;
+  name: string;
+  protocol: LocalNodeProtocol;
+  address: string;
+  port: number;
+  credential: string;
+  protocolSettings: Record<string, unknown>;
+  streamSettings: Record<string, unknown>;
+}
+
+export interface LocalNodesDocument {
+  schemaVersion: 1;
+  selectedLocalNodeId: string | null;
+  nodes: LocalNodeRecord[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Diagnostics records (the bridge passes them unchanged)
+
+export type DiagnosticStatus = "pass" | "fail" | "warning" | "unknown" | "skipped" | "not_applicable";
+export type DiagnosticLevel = "quick" | "deep";
+export type DiagnosticTargetKey = "google" | "youtube" | "telegram" | "github";
+export type DiagnosticPath = "local" | "system" | "proxy" | "api";
+
+export interface DiagnosticRunOptions {
+  level: DiagnosticLevel;
+  target?: DiagnosticTargetKey;
+  probePolicy?: ProbePolicy;
+}
+
+export interface DiagnosticCollectOptions {
+  includeLogs?: boolean;
+}
+
+export interface DiagnosticResult {
+  id: string;
+  group: string;
+  title: string;
+  path: DiagnosticPath;
+  status: DiagnosticStatus;
+  detail: string;
+  durationMs: number;
+}
+
+export interface DiagnosticEvent {
+  time: string;
+  kind: "vpn";
+  state: VpnSnapshot["status"];
+  code?: string;
+}
+
+export interface DiagnosticEnvironment {
+  platform: string;
+  systemVersion: string;
+  appVersion: string;
+}
+
+export type DiagnosticVpnState = Pick<VpnSnapshot, "status" | "mode" | "captureMode" | "nodeRef" | "nodeId">;
+
+export interface DiagnosticReport {
+  schemaVersion: 1;
+  id: string;
+  startedAt: string;
+  finishedAt: string | null;
+  level: DiagnosticLevel;
+  target?: DiagnosticTargetKey;
+  cancelled: boolean;
+  environment: DiagnosticEnvironment;
+  vpn: DiagnosticVpnState;
+  events: DiagnosticEvent[];
+  results: DiagnosticResult[];
+  total: number;
+}
+
+export interface DiagnosticBundle {
+  name: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Update records (the bridge passes them unchanged)
+
+export type UpdateStatus = "idle" | "checking" | "available" | "downloading" | "ready" | "installing" | "error";
+
+export interface UpdateRecord {
+  releaseId: string;
+  releaseSequence: number;
+  policyRevision?: number;
+  targetVersion: string;
+  updateType: "full" | "hot";
+  enabled: boolean;
+  mandatory: boolean;
+  showUpdateDialog: boolean;
+  appName: string;
+  platforms: string[];
+  releaseScope: "public" | "allowlist";
+  distributionChannel?: string;
+  architectures?: string[];
+  bundleUrl?: string;
+  installerSourceUrl?: string;
+  releaseNotes?: string;
+}
+
+export interface UpdateSnapshot {
+  enabled: boolean;
+  version: string;
+  hotReleaseSequence: number;
+  installedReleaseSequence: number;
+  status: UpdateStatus;
+  record: UpdateRecord | null;
+  received: number;
+  total: number;
+  error: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Channel payloads: what each request sends and what its reply carries, and what each event pushes
+
+export interface BridgeRequests {
+  clientContext: { arg: void; value: ClientContext };
+  clientSetLocale: { arg: string; value: void };
+  clientNetworkSpeed: { arg: void; value: NetworkSpeed };
+  credentialsLoad: { arg: void; value: StoredSession | null };
+  credentialsSave: { arg: StoredSession; value: void };
+  credentialsClear: { arg: void; value: void };
+  localNodesList: { arg: void; value: LocalNodeRecord[] };
+  localNodesGet: { arg: string; value: LocalNodeRecord | null };
+  localNodesSave: { arg: LocalNodeConfig; value: LocalNodeRecord };
+  localNodesSaveMany: { arg: LocalNodeConfig[]; value: LocalNodeRecord[] };
+  localNodesRemove: { arg: string; value: void };
+  localNodesSelected: { arg: void; value: string | null };
+  localNodesSelect: { arg: string | null; value: void };
+  updateSnapshot: { arg: void; value: UpdateSnapshot };
+  updateCheck: { arg: void; value: UpdateSnapshot };
+  updateDownload: { arg: void; value: void };
+  updateInstall: { arg: void; value: void };
+  diagnosticsCollect: { arg: DiagnosticCollectOptions | undefined; value: DiagnosticBundle };
+  diagnosticsRun: { arg: DiagnosticRunOptions; value: DiagnosticReport };
+  diagnosticsLatest: { arg: void; value: DiagnosticReport | null };
+  diagnosticsPersist: { arg: DiagnosticReport; value: void };
+  diagnosticsCancel: { arg: void; value: void };
+  diagnosticsSave: { arg: void; value: boolean };
+  runtimeSnapshot: { arg: void; value: VpnSnapshot };
+  runtimeVersion: { arg: void; value: string };
+  runtimeLatency: { arg: void; value: number | null };
+  runtimeConnect: { arg: VpnConnectInput; value: VpnSnapshot };
+  runtimeDisconnect: { arg: void; value: VpnSnapshot };
+  runtimeReadLog: { arg: VpnLogType; value: string };
+  runtimeClearLog: { arg: VpnLogType; value: void };
+}
+
+export interface BridgeEvents {
+  windowShown: void;
+  updateChanged: UpdateSnapshot;
+  diagnosticsProgress: DiagnosticReport;
+  runtimeChanged: VpnSnapshot;
+}
+
+// Compile-time guard: the two maps cover exactly the channel table.
+type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+export const BRIDGE_MAPS_MATCH_CHANNELS: Exact<keyof BridgeRequests, IpcRequestKey> &
+  Exact<keyof BridgeEvents, IpcEventKey> = true;
+
+// ---------------------------------------------------------------------------------------------
+// The two objects the page is given
+
+export type Unsubscribe = () => void;
+
+export interface NativeBridge {
+  window: {
+    onShown(listener: () => void): Unsubscribe;
+  };
+  client: {
+    context(): Promise<ClientContext>;
+    setLocale(locale: string): Promise<void>;
+    networkSpeed(): Promise<NetworkSpeed>;
+  };
+  credentials: {
+    load(): Promise<StoredSession | null>;
+    save(session: StoredSession): Promise<void>;
+    clear(): Promise<void>;
+  };
+  localNodes: {
+    list(): Promise<LocalNodeRecord[]>;
+    get(id: string): Promise<LocalNodeRecord | null>;
+    save(input: LocalNodeConfig): Promise<LocalNodeRecord>;
+    saveMany(inputs: LocalNodeConfig[]): Promise<LocalNodeRecord[]>;
+    remove(id: string): Promise<void>;
+    selected(): Promise<string | null>;
+    select(id: string | null): Promise<void>;
+  };
+  diagnostics: {
+    collect(options?: DiagnosticCollectOptions): Promise<DiagnosticBundle>;
+    run(options: DiagnosticRunOptions): Promise<DiagnosticReport>;
+    latest(): Promise<DiagnosticReport | null>;
+    persist(report: DiagnosticReport): Promise<void>;
+    cancel(): Promise<void>;
+    save(): Promise<boolean>;
+    onProgress(listener: (report: DiagnosticReport) => void): Unsubscribe;
+  };
+  runtime: {
+    snapshot(): Promise<VpnSnapshot>;
+    version(): Promise<string>;
+    latency(): Promise<number | null>;
+    connect(input: VpnConnectInput): Promise<VpnSnapshot>;
+    disconnect(): Promise<VpnSnapshot>;
+    readLog(type: VpnLogType): Promise<string>;
+    clearLog(type: VpnLogType): Promise<void>;
+    onChanged(listener: (snapshot: VpnSnapshot) => void): Unsubscribe;
+  };
+}
+
+export interface UpdatesBridge {
+  snapshot(): Promise<UpdateSnapshot>;
+  check(): Promise<UpdateSnapshot>;
+  download(): Promise<void>;
+  install(): Promise<void>;
+  onChanged(listener: (snapshot: UpdateSnapshot) => void): Unsubscribe;
+}
+
+export interface BridgeObjects {
+  brimlodeNative: NativeBridge;
+  brimlodeUpdates: UpdatesBridge;
+}
+
+/**
+ * What a shell supplies to carry the bridge: `invoke` resolves with the host's `BridgeReply`;
+ * `on` calls the listener with the event's payload alone and gives back the removal of exactly
+ * that listener.
+ */
+export interface BridgeTransport {
+  invoke(channel: IpcRequestChannel, ...arg: [] | [unknown]): Promise<unknown>;
+  on(channel: IpcEventChannel, listener: (payload: unknown) => void): Unsubscribe;
+}
