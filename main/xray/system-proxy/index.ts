@@ -1,0 +1,9 @@
+export { disableSystemProxy, disableSystemProxySync, enableSystemProxy, SYSTEM_PROXY_ALREADY_ON_KEY } from "./control";
+export {
+  LOCAL_PROXY_ADDRESS,
+  SYSTEM_PROXY_COMMAND_TIMEOUT_MS,
+  SYSTEM_PROXY_SYNC_TIMEOUT_MS,
+  type SystemProxyHost,
+} from "./host";
+export { macProxyEnabled, readMacSystemProxies, type MacProxyProtocol, type MacSystemProxy } from "./macos";
+export { notifyWindowsProxyChange, readWindowsSystemProxy, WINDOWS_KEY, type WindowsSystemProxy } from "./windows";
