@@ -1,0 +1,106 @@
+import type { z } from "zod";
+import { issueMessage } from "./messages";
+import { xraySchema, type XrayConfig } from "./xray-schema";
+
+/** One failure found in a configuration document. */
+export interface XrayConfigIssue {
+  /** Keys and list positions from the document's root to the offending value; empty for the root. */
+  path: (string | number)[];
+  /** The kind of failure: invalid_type, invalid_value, invalid_format, too_small, too_big or invalid_union. */
+  code: string;
+  /** What the model expects there, for a person; never the received value. */
+  message: string;
+}
+
+export type XrayConfigCheck = { success: true; data: XrayConfig } | { success: false; issues: XrayConfigIssue[] };
+
+const SUMMARISED_ISSUES = 5;
+
+function issueLine(issue: XrayConfigIssue): string {
+  const where = issue.path.length === 0 ? "$" : issue.path.join(".");
+  return `${where}: ${issue.message}`;
+}
+
+export class XrayConfigValidationError extends Error {
+  override readonly name = "XrayConfigValidationError";
+  readonly issues: XrayConfigIssue[];
+
+  constructor(issues: XrayConfigIssue[]) {
+    super(`Xray 配置校验失败：${issues.slice(0, SUMMARISED_ISSUES).map(issueLine).join("；")}`);
+    this.issues = issues.map((issue) => ({ path: [...issue.path], code: issue.code, message: issue.message }));
+  }
+}
+
+function pathSegment(segment: PropertyKey): string | number {
+  return typeof segment === "number" || typeof segment === "string" ? segment : String(segment);
+}
+
+function sameIssues(a: XrayConfigIssue[], b: XrayConfigIssue[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (issue, index) =>
+        issue.code === b[index]!.code &&
+        issue.path.length === b[index]!.path.length &&
+        issue.path.every((segment, at) => segment === b[index]!.path[at]),
+    )
+  );
+}
+
+/**
+ * When no form of a first-match union accepts a value, the form that got furthest names
+ * the failure more precisely than the union can: a form rejected only for the kind of the
+ * value tells nothing; among the rest the one whose issues reach deepest, then the one
+ * with fewest issues, wins. Without a single such form the union's own issue stands.
+ */
+function closestForm(forms: XrayConfigIssue[][], depth: number): XrayConfigIssue[] | undefined {
+  const informative = forms.filter(
+    (issues) => !issues.every((issue) => issue.code === "invalid_type" && issue.path.length === depth),
+  );
+  if (informative.length === 0) return undefined;
+  const reach = (issues: XrayConfigIssue[]) => Math.max(...issues.map((issue) => issue.path.length));
+  const deepest = Math.max(...informative.map(reach));
+  const reaching = informative.filter((issues) => reach(issues) === deepest);
+  const fewest = Math.min(...reaching.map((issues) => issues.length));
+  const [best, ...rest] = reaching.filter((issues) => issues.length === fewest);
+  if (best === undefined || !rest.every((issues) => sameIssues(issues, best))) return undefined;
+  return best;
+}
+
+function collectIssues(issue: z.core.$ZodIssue, base: PropertyKey[], into: XrayConfigIssue[]): void {
+  const path = [...base, ...issue.path];
+  if (issue.code === "invalid_union" && issue.errors.length > 0) {
+    const forms = issue.errors.map((formIssues) => {
+      const collected: XrayConfigIssue[] = [];
+      for (const formIssue of formIssues) collectIssues(formIssue, path, collected);
+      return collected;
+    });
+    const chosen = closestForm(forms, path.length);
+    if (chosen !== undefined) {
+      into.push(...chosen);
+      return;
+    }
+  }
+  into.push({ path: path.map(pathSegment), code: issue.code, message: issue.message });
+}
+
+/** Converts zod's issues of an `xraySchema` check into the model's issue records. */
+export function toXrayConfigIssues(issues: readonly z.core.$ZodIssue[]): XrayConfigIssue[] {
+  const collected: XrayConfigIssue[] = [];
+  for (const issue of issues) collectIssues(issue, [], collected);
+  return collected;
+}
+
+/** The model's check: the normalised copy, or the issues found. Never throws for a bad document. */
+export function checkXrayConfig(value: unknown): XrayConfigCheck {
+  const result = xraySchema.safeParse(value, { error: issueMessage });
+  if (result.success) return { success: true, data: result.data };
+  return { success: false, issues: toXrayConfigIssues(result.error.issues) };
+}
+
+/** Returns the normalised copy of a valid document; throws `XrayConfigValidationError` otherwise. */
+export function validateXrayConfig(value: unknown): XrayConfig {
+  const result = checkXrayConfig(value);
+  if (!result.success) throw new XrayConfigValidationError(result.issues);
+  return result.data;
+}
