@@ -1,0 +1,246 @@
+import { ServiceApiError } from "./errors";
+import {
+  callService,
+  DEFAULT_FAILURE_TEXTS,
+  envelopeData,
+  type ServiceCall,
+  type ServiceFailureTexts,
+  type ServiceRequestOptions,
+} from "./http";
+import { SERVICE_HEADERS, SERVICE_ROUTES, type ServiceRouteKey } from "./routes";
+import type { AccountUser, ApiContext, AuthGrant, RoutingRegion, StoredSession, TokenStore, UserSession } from "./types";
+
+export interface ApiRuntimeOptions {
+  baseUrl: string;
+  tokenStore: TokenStore;
+  context: ApiContext;
+  /** Called when the service rejects the credentials that a request carried. */
+  onUnauthorized: () => void;
+  /** Wall clock in milliseconds; the tokens' expiry times use the same unit. */
+  now?: () => number;
+}
+
+export interface RuntimeCall extends ServiceCall {
+  /** Rejected credentials end the session and call `onUnauthorized` (true by default). */
+  reportUnauthorized?: boolean;
+}
+
+/** The request layer under the `ServiceApi`: base address, headers, the held session and its tokens. */
+export interface ApiRuntime {
+  readonly baseUrl: string;
+  readonly context: ApiContext;
+  /** The options every request carries: base address and headers, credentials included. */
+  requestOptions(): ServiceRequestOptions;
+  getSession(): Promise<UserSession | null>;
+  /** Sends one request of the route table with the held credentials; resolves the answer's `data`. */
+  request<T>(key: ServiceRouteKey, call?: RuntimeCall): Promise<T>;
+  /** Holds the stored credentials (if any) and checks them with the service. */
+  restoreSession(signal?: AbortSignal): Promise<UserSession | null>;
+  /** Holds a freshly granted session and saves it through the token store. */
+  adoptGrant(grant: AuthGrant, texts?: ServiceFailureTexts): Promise<UserSession>;
+  /** Replaces the held user (after a profile change) and saves it. */
+  replaceUser(user: AccountUser): Promise<UserSession | null>;
+  /** Forgets the held session and clears the token store. */
+  endSession(): Promise<void>;
+  setLocale(locale: string): void;
+  /** Sets the routing region; answers whether it changed. */
+  setRoutingRegion(region: RoutingRegion): boolean;
+  routingRegion(): RoutingRegion;
+}
+
+const REFRESH_SKEW_MS = 5_000;
+
+function isAuthGrant(value: unknown): value is AuthGrant {
+  if (typeof value !== "object" || value === null) return false;
+  const grant = value as Partial<AuthGrant>;
+  return (
+    typeof grant.user?.id === "number" &&
+    typeof grant.tokens?.accessToken === "string" &&
+    typeof grant.tokens?.refreshToken === "string" &&
+    typeof grant.accessTokenExpiresAt === "number" &&
+    typeof grant.refreshTokenExpiresAt === "number"
+  );
+}
+
+function toStoredSession(grant: AuthGrant): StoredSession {
+  return {
+    user: grant.user,
+    tokens: { accessToken: grant.tokens.accessToken, refreshToken: grant.tokens.refreshToken },
+    accessTokenExpiresAt: grant.accessTokenExpiresAt,
+    refreshTokenExpiresAt: grant.refreshTokenExpiresAt,
+  } as StoredSession;
+}
+
+function userSession(stored: StoredSession): UserSession {
+  return { user: stored.user as AccountUser };
+}
+
+export function createApiRuntime(options: ApiRuntimeOptions): ApiRuntime {
+  const { baseUrl, tokenStore, context, onUnauthorized } = options;
+  const now = options.now ?? (() => Date.now());
+  let held: StoredSession | null = null;
+  let locale = context.locale;
+  let region: RoutingRegion = context.routingRegion;
+  let refreshing: { from: StoredSession; result: Promise<StoredSession> } | null = null;
+
+  function baseHeaders(): Record<string, string> {
+    const headers: Record<string, string> = {
+      [SERVICE_HEADERS.platform]: context.platform,
+      [SERVICE_HEADERS.deviceId]: context.deviceId,
+      [SERVICE_HEADERS.appVersion]: context.appVersion,
+      [SERVICE_HEADERS.locale]: locale,
+      [SERVICE_HEADERS.routingRegion]: region,
+    };
+    // Header values must be ISO-8859-1; a host name in another script is sent encoded.
+    headers[SERVICE_HEADERS.deviceName] = encodeURIComponent(context.deviceName);
+    if (context.buildNumber !== undefined) headers[SERVICE_HEADERS.buildNumber] = context.buildNumber;
+    return headers;
+  }
+
+  function optionsFor(session: StoredSession | null): ServiceRequestOptions {
+    const headers = baseHeaders();
+    if (session) headers.Authorization = `Bearer ${session.tokens.accessToken}`;
+    return { baseUrl, headers };
+  }
+
+  async function persist(session: StoredSession): Promise<void> {
+    try {
+      await tokenStore.save(session);
+    } catch (error) {
+      console.error("[service-client] Could not save the session:", error instanceof Error ? error.message : error);
+    }
+  }
+
+  /** Ends the session whose credentials the service rejected, once, however many requests saw it. */
+  async function rejectCredentials(rejected: StoredSession): Promise<void> {
+    if (held !== rejected) return;
+    held = null;
+    try {
+      await tokenStore.clear();
+    } catch (error) {
+      console.error("[service-client] Could not clear the session:", error instanceof Error ? error.message : error);
+    }
+    onUnauthorized();
+  }
+
+  function refresh(from: StoredSession, call: RuntimeCall): Promise<StoredSession> {
+    if (refreshing && refreshing.from === from) return refreshing.result;
+    const result = (async () => {
+      const answer = await callService(optionsFor(null), "authRefresh", {
+        json: { refreshToken: from.tokens.refreshToken },
+        texts: call.texts,
+        signal: call.signal,
+      });
+      const grant = envelopeData<unknown>(answer);
+      if (!isAuthGrant(grant)) {
+        throw new ServiceApiError((call.texts ?? DEFAULT_FAILURE_TEXTS).requestFailed, { status: answer.status });
+      }
+      const next = toStoredSession(grant);
+      if (held === from) {
+        held = next;
+        await persist(next);
+      }
+      return next;
+    })();
+    const entry = { from, result };
+    refreshing = entry;
+    void result.then(
+      () => {
+        if (refreshing === entry) refreshing = null;
+      },
+      () => {
+        if (refreshing === entry) refreshing = null;
+      },
+    );
+    return result;
+  }
+
+  async function refreshOrReject(from: StoredSession, call: RuntimeCall, original?: ServiceApiError): Promise<StoredSession> {
+    try {
+      return await refresh(from, call);
+    } catch (error) {
+      if (error instanceof ServiceApiError && error.status === 401) {
+        if (call.reportUnauthorized !== false) await rejectCredentials(from);
+        throw original ?? error;
+      }
+      throw error;
+    }
+  }
+
+  async function request<T>(key: ServiceRouteKey, call: RuntimeCall = {}): Promise<T> {
+    if (SERVICE_ROUTES[key].auth === "none") return envelopeData<T>(await callService(optionsFor(null), key, call));
+    let session = held;
+    if (session && session.accessTokenExpiresAt - REFRESH_SKEW_MS <= now() && session.refreshTokenExpiresAt > now()) {
+      session = await refreshOrReject(session, call);
+    }
+    try {
+      return envelopeData<T>(await callService(optionsFor(session), key, call));
+    } catch (error) {
+      if (!(error instanceof ServiceApiError) || error.status !== 401 || !session) throw error;
+      // The access token was refused: renew it once (another request may already have) and retry.
+      const renewed = held !== null && held !== session ? held : await refreshOrReject(session, call, error);
+      try {
+        return envelopeData<T>(await callService(optionsFor(renewed), key, call));
+      } catch (retryError) {
+        if (retryError instanceof ServiceApiError && retryError.status === 401 && call.reportUnauthorized !== false) {
+          await rejectCredentials(renewed);
+        }
+        throw retryError;
+      }
+    }
+  }
+
+  return {
+    baseUrl,
+    context,
+    requestOptions: () => optionsFor(held),
+    getSession: async () => (held ? userSession(held) : null),
+    request,
+    async restoreSession(signal) {
+      const stored = await tokenStore.load();
+      if (!stored) {
+        held = null;
+        return null;
+      }
+      held = stored;
+      try {
+        const current = await request<{ user?: AccountUser } | null>("sessionCurrent", { signal });
+        if (held && current?.user) held = { ...held, user: current.user } as StoredSession;
+      } catch (error) {
+        // Credentials the service refused mean nobody is signed in; any other failure is start-up's.
+        if (error instanceof ServiceApiError && error.status === 401) return null;
+        throw error;
+      }
+      return held ? userSession(held) : null;
+    },
+    async adoptGrant(grant, texts = DEFAULT_FAILURE_TEXTS) {
+      if (!isAuthGrant(grant)) throw new ServiceApiError(texts.requestFailed);
+      held = toStoredSession(grant);
+      await persist(held);
+      return userSession(held);
+    },
+    async replaceUser(user) {
+      if (!held) return null;
+      held = { ...held, user } as StoredSession;
+      await persist(held);
+      return userSession(held);
+    },
+    async endSession() {
+      held = null;
+      try {
+        await tokenStore.clear();
+      } catch (error) {
+        console.error("[service-client] Could not clear the session:", error instanceof Error ? error.message : error);
+      }
+    },
+    setLocale(next) {
+      locale = next;
+    },
+    setRoutingRegion(next) {
+      const changed = next !== region;
+      region = next;
+      return changed;
+    },
+    routingRegion: () => region,
+  };
+}
