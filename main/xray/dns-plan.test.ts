@@ -17,7 +17,7 @@ import {
   TUN_DNS_RULE_TAG,
   type XrayConfigDocument,
 } from "./dns-plan";
-import type { NetworkInterfaceTable } from "./dns-scope";
+import type { ScopedInterfaceTable } from "./dns-scope";
 
 const FIXTURES = join(import.meta.dirname, "../../test/fixtures/dns-plan");
 const PHYSICAL = ["192.0.2.53", "fe80::1%Wi-Fi"];
@@ -50,7 +50,7 @@ function canonical(text: string): string {
   return pretty(JSON.parse(text) as Json);
 }
 
-const noInterfaces = (): NetworkInterfaceTable => ({});
+const noInterfaces = (): ScopedInterfaceTable => ({});
 
 const D1 = "domain:d1.example";
 const D2 = "domain:d2.example";
@@ -189,7 +189,7 @@ describe("the physical server plan", () => {
   });
 
   it("turns a numeric scope id into the interface that carries it", () => {
-    const interfaces = (): NetworkInterfaceTable => ({
+    const interfaces = (): ScopedInterfaceTable => ({
       lo: [{ family: "IPv6", scopeid: 0 }],
       eth0: [
         { family: "IPv4" },
@@ -209,7 +209,7 @@ describe("the physical server plan", () => {
     ["nothing but an unscoped link-local server", ["fe80::1"]],
     ["scope id 0, which names no zone", ["fd00::1%eth0%", "fe80::1%0"]],
   ])("fails with %s", (_case, values) => {
-    const interfaces = (): NetworkInterfaceTable => ({ lo: [{ family: "IPv6", scopeid: 0 }] });
+    const interfaces = (): ScopedInterfaceTable => ({ lo: [{ family: "IPv6", scopeid: 0 }] });
     expect(() => directDnsPlan(values, interfaces)).toThrow(LOCAL_DNS_INTERFACE_ERROR);
   });
 

@@ -7,10 +7,10 @@ export interface ScopedInterfaceAddress {
 }
 
 /** The system's network interfaces by name. */
-export type NetworkInterfaceTable = Readonly<Record<string, readonly ScopedInterfaceAddress[] | undefined>>;
+export type ScopedInterfaceTable = Readonly<Record<string, readonly ScopedInterfaceAddress[] | undefined>>;
 
 /** Yields the system's list of network interfaces; read only when a numeric scope id must be resolved. */
-export type NetworkInterfaceSource = () => NetworkInterfaceTable;
+export type NetworkInterfaceSource = () => ScopedInterfaceTable;
 
 export const systemNetworkInterfaces: NetworkInterfaceSource = () => networkInterfaces();
 
