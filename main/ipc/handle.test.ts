@@ -108,7 +108,7 @@ describe("handle", () => {
 
   it("answers the handler's result in an envelope and passes the argument", async () => {
     const { ipc, send } = portWithOneChannel();
-    handle(ipc, {}, "localNodesGet", (id) => (id === "abc" ? null : undefined));
+    handle(ipc, {}, "localNodesGet", (id) => (id === "abc" ? null : Promise.reject(new Error("unexpected id"))));
     await expect(send("brimlode:local-nodes:get", trusted, "abc")).resolves.toStrictEqual({ ok: true, value: null });
   });
 

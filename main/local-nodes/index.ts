@@ -1,0 +1,13 @@
+export { LocalNodeStore, LOCAL_NODE_DOES_NOT_EXIST, LOCAL_NODES_REQUIRED, type LocalNodeStoreOptions } from "./local-node-store";
+export {
+  assertLocalNodeConfig,
+  assertRecord,
+  assertSaveInput,
+  isRecordObject,
+  isUuid,
+  validateData,
+  INVALID_LOCAL_NODE_CONFIGURATION,
+  INVALID_LOCAL_NODE_ID,
+  INVALID_LOCAL_NODE_RECORD,
+  LOCAL_NODE_DATA_CORRUPTED,
+} from "./validators";
