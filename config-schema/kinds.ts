@@ -96,3 +96,11 @@ export const sniffingSchema = obj({
   ipsExcluded: list(text()).default([]),
   routeOnly: flag().default(false),
 });
+
+/**
+ * A default written exactly as declared, without the defaults of its own fields (the
+ * raw header's {"type": "none"}, `happyEyeballs`' {}); the output type says so.
+ */
+export function writtenDefault<S extends z.ZodType, const D extends object>(schema: S, value: D) {
+  return (schema as unknown as z.ZodType<z.output<S> | D, z.input<S>>).default(value);
+}

@@ -24,11 +24,15 @@ function describeLiterals(values: readonly unknown[]): string {
   return values.map(describeLiteral).join(", ");
 }
 
-function sizeUnit(origin: unknown): string {
-  if (origin === "string") return "characters";
-  if (origin === "array" || origin === "set") return "elements";
+function sizeUnit(origin: unknown, bound: unknown): string {
+  const one = bound === 1 || bound === 1n;
+  if (origin === "string") return one ? "character" : "characters";
+  if (origin === "array" || origin === "set") return one ? "element" : "elements";
   return "";
 }
+
+export const MISSING_MESSAGE = "Required value is missing";
+export const NO_FORM_MESSAGE = "Matches none of the accepted forms";
 
 type LooseIssue = {
   code?: string;
@@ -48,9 +52,9 @@ type LooseIssue = {
 /** The message of one issue, composed from what the model expects. */
 export function issueMessage(raw: z.core.$ZodRawIssue): string {
   const issue = raw as LooseIssue;
+  if (issue.input === undefined && issue.code !== "invalid_union") return MISSING_MESSAGE;
   switch (issue.code) {
     case "invalid_type":
-      if (issue.input === undefined) return "Required value is missing";
       if (issue.expected === "never") return "This key is not accepted here";
       return `Expected ${KIND_NAMES[issue.expected ?? ""] ?? issue.expected}`;
     case "invalid_value": {
@@ -62,13 +66,13 @@ export function issueMessage(raw: z.core.$ZodRawIssue): string {
     case "invalid_format":
       return "Does not match the required pattern";
     case "too_small": {
-      const unit = sizeUnit(issue.origin);
+      const unit = sizeUnit(issue.origin, issue.minimum);
       const bound = String(issue.minimum);
       if (unit) return `Must have at least ${bound} ${unit}`;
       return issue.inclusive === false ? `Must be greater than ${bound}` : `Must be at least ${bound}`;
     }
     case "too_big": {
-      const unit = sizeUnit(issue.origin);
+      const unit = sizeUnit(issue.origin, issue.maximum);
       const bound = String(issue.maximum);
       if (unit) return `Must have at most ${bound} ${unit}`;
       return issue.inclusive === false ? `Must be less than ${bound}` : `Must be at most ${bound}`;
@@ -77,10 +81,11 @@ export function issueMessage(raw: z.core.$ZodRawIssue): string {
       if (issue.discriminator !== undefined) {
         const accepted = (issue.options ?? []).filter((option) => option !== undefined && option !== null);
         const input = issue.input as Record<string, unknown> | undefined;
-        const lead = input?.[issue.discriminator] === undefined ? "Required value is missing" : "Unknown value";
+        const lead = input?.[issue.discriminator] === undefined ? MISSING_MESSAGE : "Unknown value";
         return `${lead}; expected one of ${describeLiterals(accepted)}`;
       }
-      return "Matches none of the accepted forms";
+      if (issue.input === undefined) return MISSING_MESSAGE;
+      return NO_FORM_MESSAGE;
     default:
       return "Invalid value";
   }
@@ -88,9 +93,5 @@ export function issueMessage(raw: z.core.$ZodRawIssue): string {
 
 /** An error map for a schema whose failures read better with a message of its own. */
 export function fixedMessage(message: string): (raw: z.core.$ZodRawIssue) => string {
-  return (raw) => {
-    const issue = raw as LooseIssue;
-    if (issue.code === "invalid_type" && issue.input === undefined) return "Required value is missing";
-    return message;
-  };
+  return (raw) => ((raw as LooseIssue).input === undefined ? MISSING_MESSAGE : message);
 }

@@ -1,5 +1,5 @@
 import type { z } from "zod";
-import { issueMessage } from "./messages";
+import { issueMessage, MISSING_MESSAGE, NO_FORM_MESSAGE } from "./messages";
 import { xraySchema, type XrayConfig } from "./xray-schema";
 
 /** One failure found in a configuration document. */
@@ -51,9 +51,11 @@ function sameIssues(a: XrayConfigIssue[], b: XrayConfigIssue[]): boolean {
  * When no form of a first-match union accepts a value, the form that got furthest names
  * the failure more precisely than the union can: a form rejected only for the kind of the
  * value tells nothing; among the rest the one whose issues reach deepest, then the one
- * with fewest issues, wins. Without a single such form the union's own issue stands.
+ * with fewest issues, wins. Forms tied on both count as one when they report the same
+ * failures; otherwise a union with a message of its own keeps it, and any other takes
+ * the first of them. With no informative form the union's own issue stands.
  */
-function closestForm(forms: XrayConfigIssue[][], depth: number): XrayConfigIssue[] | undefined {
+function closestForm(forms: XrayConfigIssue[][], depth: number, hasOwnMessage: boolean): XrayConfigIssue[] | undefined {
   const informative = forms.filter(
     (issues) => !issues.every((issue) => issue.code === "invalid_type" && issue.path.length === depth),
   );
@@ -63,19 +65,25 @@ function closestForm(forms: XrayConfigIssue[][], depth: number): XrayConfigIssue
   const reaching = informative.filter((issues) => reach(issues) === deepest);
   const fewest = Math.min(...reaching.map((issues) => issues.length));
   const [best, ...rest] = reaching.filter((issues) => issues.length === fewest);
-  if (best === undefined || !rest.every((issues) => sameIssues(issues, best))) return undefined;
+  if (best === undefined) return undefined;
+  if (hasOwnMessage && !rest.every((issues) => sameIssues(issues, best))) return undefined;
   return best;
 }
 
 function collectIssues(issue: z.core.$ZodIssue, base: PropertyKey[], into: XrayConfigIssue[]): void {
   const path = [...base, ...issue.path];
+  // The received value is looked at only to tell an absent field, and never kept.
+  if (issue.input === undefined) {
+    into.push({ path: path.map(pathSegment), code: "invalid_type", message: MISSING_MESSAGE });
+    return;
+  }
   if (issue.code === "invalid_union" && issue.errors.length > 0) {
     const forms = issue.errors.map((formIssues) => {
       const collected: XrayConfigIssue[] = [];
       for (const formIssue of formIssues) collectIssues(formIssue, path, collected);
       return collected;
     });
-    const chosen = closestForm(forms, path.length);
+    const chosen = closestForm(forms, path.length, issue.message !== NO_FORM_MESSAGE);
     if (chosen !== undefined) {
       into.push(...chosen);
       return;
@@ -93,7 +101,7 @@ export function toXrayConfigIssues(issues: readonly z.core.$ZodIssue[]): XrayCon
 
 /** The model's check: the normalised copy, or the issues found. Never throws for a bad document. */
 export function checkXrayConfig(value: unknown): XrayConfigCheck {
-  const result = xraySchema.safeParse(value, { error: issueMessage });
+  const result = xraySchema.safeParse(value, { error: issueMessage, reportInput: true });
   if (result.success) return { success: true, data: result.data };
   return { success: false, issues: toXrayConfigIssues(result.error.issues) };
 }

@@ -1,5 +1,7 @@
 import type { z } from "zod";
-import { list, openObj, sniffingSchema, text } from "./kinds";
+import { inbound } from "./inbounds";
+import { list, openObj } from "./kinds";
+import { outbound } from "./outbounds";
 import {
   apiSchema,
   burstObservatory,
@@ -31,8 +33,8 @@ export const xraySchema = openObj({
   observatory: observatory.optional(),
   burstObservatory: burstObservatory.optional(),
   reverse: reverse.optional(),
-  inbounds: list(openObj({ protocol: text(), sniffing: sniffingSchema.optional() })).optional(),
-  outbounds: list(openObj({ protocol: text() })).optional(),
+  inbounds: list(inbound).optional(),
+  outbounds: list(outbound).optional(),
 });
 
 /** A normalised Xray configuration document. */
