@@ -1,0 +1,38 @@
+import { ArrowLeft } from "lucide-react";
+import type { ReactNode } from "react";
+import { useNavigate } from "react-router";
+import { useUiText } from "../locales";
+import { Button } from "./ui/button";
+import { cx } from "./ui/cx";
+
+/** The router's index of the current history entry; 0 on the first page after start-up. */
+function historyIndex(): number {
+  const state: unknown = window.history.state;
+  if (state && typeof state === "object" && "idx" in state && typeof state.idx === "number") return state.idx;
+  return 0;
+}
+
+export interface PageHeaderProps {
+  title: ReactNode;
+  back?: boolean;
+  action?: ReactNode;
+  className?: string;
+}
+
+export function PageHeader({ title, back = false, action, className }: PageHeaderProps) {
+  const { t } = useUiText();
+  const navigate = useNavigate();
+  // Going back from the first entry would leave the interface, so go home instead.
+  const goBack = () => (historyIndex() > 0 ? navigate(-1) : navigate("/"));
+  return (
+    <header data-slot="page-header" className={cx("flex min-h-10 items-center gap-3", className)}>
+      {back ? (
+        <Button variant="ghost" size="icon-sm" aria-label={t("返回")} onClick={() => void goBack()}>
+          <ArrowLeft aria-hidden className="size-4" />
+        </Button>
+      ) : null}
+      <h1 className="min-w-0 flex-1 truncate text-lg font-semibold text-slate-900">{title}</h1>
+      {action ? <div className="flex shrink-0 items-center gap-2">{action}</div> : null}
+    </header>
+  );
+}
