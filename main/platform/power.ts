@@ -1,0 +1,4 @@
+export interface PowerEvents {
+  /** The machine resumed from sleep. */
+  onResume(listener: () => void): void;
+}
