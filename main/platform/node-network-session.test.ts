@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { freePort } from "../../test/support/free-port";
+import { PROBE_HOST, startProbeServer, type ProbeServer } from "../../test/support/probe-server";
+import { testCertificates } from "../../test/support/test-ca";
+import { NetworkSessionError, NodeNetworkSessions } from "./node-network-session";
+
+let server: ProbeServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function trustedSessions(probe: ProbeServer) {
+  return new NodeNetworkSessions({ extraCaCertificates: [probe.certificates.caPem], connectMap: probe.connectMap() });
+}
+
+describe("NodeNetworkSessions", () => {
+  it("reaches a probe name through the connect map with the test authority trusted", async () => {
+    server = await startProbeServer();
+    const session = (await trustedSessions(server)).get("direct");
+    const response = await session.fetch(`https://${PROBE_HOST}/status/204?x=1`);
+    expect(response.status).toBe(204);
+    expect(server.requests).toEqual([{ host: PROBE_HOST, method: "GET", url: "/status/204?x=1" }]);
+  });
+
+  it("returns a redirect as it is instead of following it", async () => {
+    server = await startProbeServer();
+    const session = (await trustedSessions(server)).get("direct");
+    const response = await session.fetch(`https://${PROBE_HOST}/status/302`);
+    expect(response.status).toBe(302);
+    expect(response.headers.get("location")).toBe("https://probe.brimlode.test/");
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("gives the same session for the same name and resolves its proxy setting", async () => {
+    const sessions = new NodeNetworkSessions();
+    const session = sessions.get("brimlode-latency");
+    expect(sessions.get("brimlode-latency")).toBe(session);
+    expect(await session.resolveProxy("https://probe.brimlode.test/")).toBe("DIRECT");
+    await session.setProxy({ mode: "http", host: "127.0.0.1", port: 10809 });
+    expect(await session.resolveProxy("https://probe.brimlode.test/")).toBe("PROXY 127.0.0.1:10809");
+  });
+
+  it.each([
+    ["an untrusted authority", "authority", "ERR_CERT_AUTHORITY_INVALID"],
+    ["a name the certificate does not cover", "name", "ERR_CERT_COMMON_NAME_INVALID"],
+  ])("names certificate faults in the shell's terms: %s", async (_case, fault, code) => {
+    const other = await testCertificates([PROBE_HOST], "untrusted");
+    server = await startProbeServer();
+    const sessions = new NodeNetworkSessions({
+      extraCaCertificates: [fault === "authority" ? other.caPem : server.certificates.caPem],
+      connectMap: { ...server.connectMap(), "other.brimlode.test:443": `127.0.0.1:${server.port}` },
+    });
+    const host = fault === "name" ? "other.brimlode.test" : PROBE_HOST;
+    const failure = await sessions.get("direct").fetch(`https://${host}/`).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(NetworkSessionError);
+    expect(failure).toMatchObject({ code, message: `net::${code}` });
+  });
+
+  it.each([
+    ["a refused connection", async () => `https://127.0.0.1:${await freePort()}/`, "ERR_CONNECTION_REFUSED"],
+    ["an address that does not parse", async () => "https://exa mple.test/", "ERR_INVALID_URL"],
+    ["a scheme it does not speak", async () => "ftp://probe.brimlode.test/", "ERR_DISALLOWED_URL_SCHEME"],
+  ])("fails %s with its code", async (_case, address, code) => {
+    const failure = await new NodeNetworkSessions()
+      .get("direct")
+      .fetch(await address())
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code });
+  });
+
+  it("fails a refused proxy as a proxy fault", async () => {
+    const session = new NodeNetworkSessions().get("proxied");
+    await session.setProxy({ mode: "http", host: "127.0.0.1", port: await freePort() });
+    await expect(session.fetch(`https://${PROBE_HOST}/`)).rejects.toMatchObject({ code: "ERR_PROXY_CONNECTION_FAILED" });
+  });
+
+  it("cancels a hanging request through its signal and closes its connections on demand", async () => {
+    server = await startProbeServer();
+    const session = (await trustedSessions(server)).get("direct");
+    const controller = new AbortController();
+    const pending = session.fetch(`https://${PROBE_HOST}/hang`, { signal: controller.signal });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ code: "ERR_ABORTED" });
+
+    const second = session.fetch(`https://${PROBE_HOST}/hang`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await session.closeAllConnections();
+    await expect(second).rejects.toBeInstanceOf(NetworkSessionError);
+  });
+});
