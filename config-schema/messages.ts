@@ -33,6 +33,7 @@ function sizeUnit(origin: unknown, bound: unknown): string {
 
 export const MISSING_MESSAGE = "Required value is missing";
 export const NO_FORM_MESSAGE = "Matches none of the accepted forms";
+export const NOT_ACCEPTED_MESSAGE = "This key is not accepted here";
 
 type LooseIssue = {
   code?: string;
@@ -55,7 +56,7 @@ export function issueMessage(raw: z.core.$ZodRawIssue): string {
   if (issue.input === undefined && issue.code !== "invalid_union") return MISSING_MESSAGE;
   switch (issue.code) {
     case "invalid_type":
-      if (issue.expected === "never") return "This key is not accepted here";
+      if (issue.expected === "never") return NOT_ACCEPTED_MESSAGE;
       return `Expected ${KIND_NAMES[issue.expected ?? ""] ?? issue.expected}`;
     case "invalid_value": {
       const values = issue.values ?? [];

@@ -1,5 +1,5 @@
 import type { z } from "zod";
-import { issueMessage, MISSING_MESSAGE, NO_FORM_MESSAGE } from "./messages";
+import { issueMessage, MISSING_MESSAGE, NO_FORM_MESSAGE, NOT_ACCEPTED_MESSAGE } from "./messages";
 import { xraySchema, type XrayConfig } from "./xray-schema";
 
 /** One failure found in a configuration document. */
@@ -49,25 +49,32 @@ function sameIssues(a: XrayConfigIssue[], b: XrayConfigIssue[]): boolean {
 
 /**
  * When no form of a first-match union accepts a value, the form that got furthest names
- * the failure more precisely than the union can: a form rejected only for the kind of the
- * value tells nothing; among the rest the one whose issues reach deepest, then the one
- * with fewest issues, wins. Forms tied on both count as one when they report the same
- * failures; otherwise a union with a message of its own keeps it, and any other takes
- * the first of them. With no informative form the union's own issue stands.
+ * the failure more precisely than the union can. A form rejected only for the kind of the
+ * value tells nothing. Among the rest, the form wins that fails least on its own shape
+ * (a key it needs that the value lacks, or a key it does not accept), then the one whose
+ * issues reach deepest, then the one with fewest issues. Forms tied on all three count as
+ * one when they report the same failures; otherwise a union with a message of its own
+ * keeps it, and any other takes the first of them.
  */
 function closestForm(forms: XrayConfigIssue[][], depth: number, hasOwnMessage: boolean): XrayConfigIssue[] | undefined {
   const informative = forms.filter(
     (issues) => !issues.every((issue) => issue.code === "invalid_type" && issue.path.length === depth),
   );
-  if (informative.length === 0) return undefined;
+  const shapeMisses = (issues: XrayConfigIssue[]) =>
+    issues.filter(
+      (issue) =>
+        issue.path.length === depth + 1 && (issue.message === MISSING_MESSAGE || issue.message === NOT_ACCEPTED_MESSAGE),
+    ).length;
   const reach = (issues: XrayConfigIssue[]) => Math.max(...issues.map((issue) => issue.path.length));
-  const deepest = Math.max(...informative.map(reach));
-  const reaching = informative.filter((issues) => reach(issues) === deepest);
-  const fewest = Math.min(...reaching.map((issues) => issues.length));
-  const [best, ...rest] = reaching.filter((issues) => issues.length === fewest);
-  if (best === undefined) return undefined;
-  if (hasOwnMessage && !rest.every((issues) => sameIssues(issues, best))) return undefined;
-  return best;
+  let best = informative;
+  for (const measure of [shapeMisses, (issues: XrayConfigIssue[]) => -reach(issues), (issues: XrayConfigIssue[]) => issues.length]) {
+    const lowest = Math.min(...best.map(measure));
+    best = best.filter((issues) => measure(issues) === lowest);
+  }
+  const [first, ...rest] = best;
+  if (first === undefined) return undefined;
+  if (hasOwnMessage && !rest.every((issues) => sameIssues(issues, first))) return undefined;
+  return first;
 }
 
 function collectIssues(issue: z.core.$ZodIssue, base: PropertyKey[], into: XrayConfigIssue[]): void {
