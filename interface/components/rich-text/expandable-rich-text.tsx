@@ -1,0 +1,81 @@
+import { useLayoutEffect, useRef, useState, type MouseEvent } from "react";
+import { useUiText } from "../../locales";
+import { Dialog, DialogContent, DialogHeader, DialogTitle } from "../ui/dialog";
+import { htmlToText } from "./inert-html";
+import { RichHtml } from "./rich-html";
+
+export interface ExpandableRichTextProps {
+  value: string | null | undefined;
+  fallback?: string;
+  title: string;
+  expanded?: boolean;
+  className?: string;
+  containerClassName?: string;
+}
+
+// The rich text often sits in a clickable card; its own controls must not trigger the card.
+function stop(event: MouseEvent): void {
+  event.stopPropagation();
+}
+
+/** A two-line teaser of service markup, with the whole text a click away in a dialog. */
+export function ExpandableRichText({ value, fallback, title, expanded = false, className, containerClassName }: ExpandableRichTextProps) {
+  const { t } = useUiText();
+  const boxRef = useRef<HTMLDivElement>(null);
+  const [overflowing, setOverflowing] = useState(false);
+  const [open, setOpen] = useState(false);
+  const visible = htmlToText(value) || fallback || "";
+
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    const measure = () => setOverflowing(box.scrollHeight - box.clientHeight > 1);
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    return () => observer.disconnect();
+  });
+
+  if (!visible) return null;
+  if (expanded) {
+    return (
+      <div className={containerClassName}>
+        <RichHtml html={value} fallback={fallback} />
+      </div>
+    );
+  }
+  return (
+    <div className={containerClassName}>
+      <div
+        ref={boxRef}
+        data-slot="rich-teaser"
+        className={["line-clamp-2 overflow-hidden whitespace-pre-wrap break-all", className].filter(Boolean).join(" ")}
+      >
+        <RichHtml html={value} fallback={fallback} preview className="line-clamp-none! text-inherit! leading-[inherit]! [&_*]:text-inherit! [&_*]:leading-[inherit]!" />
+      </div>
+      {overflowing ? (
+        <button
+          type="button"
+          className="mt-1 cursor-pointer text-xs font-medium text-sky-600 hover:underline"
+          onClick={(event) => {
+            stop(event);
+            setOpen(true);
+          }}
+        >
+          {t("查看完整内容")}
+        </button>
+      ) : null}
+      <Dialog open={open} onOpenChange={setOpen}>
+        <DialogContent closeLabel={t("关闭")} className="max-h-[85vh] sm:max-w-[540px]" onClick={stop}>
+          <DialogHeader>
+            <DialogTitle>{title}</DialogTitle>
+          </DialogHeader>
+          <div className="max-h-[65vh] overflow-y-auto whitespace-pre-wrap break-all">
+            <RichHtml html={value} fallback={fallback} />
+          </div>
+        </DialogContent>
+      </Dialog>
+    </div>
+  );
+}
