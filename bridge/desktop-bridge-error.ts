@@ -19,12 +19,17 @@ export class DesktopBridgeError extends Error {
     if (typeof detail.requestId === "string")
       Object.defineProperty(this, "requestId", { value: detail.requestId, enumerable: true });
   }
+
+  /**
+   * In the desktop shell a failed request's error is made in the page's own world (see
+   * main-world.ts), from another class; it still counts as a DesktopBridgeError.
+   */
+  static override [Symbol.hasInstance](value: unknown): boolean {
+    // Tested by the error's internal tag, so an error from another world or realm counts too.
+    return Object.prototype.toString.call(value) === "[object Error]" && (value as Error).name === "DesktopBridgeError";
+  }
 }
 
-/**
- * Tells a bridge failure by its name: in the desktop shell the page's errors are made in the
- * page's own world, so `instanceof` against this module's class does not hold there.
- */
 export function isDesktopBridgeError(value: unknown): value is DesktopBridgeError {
-  return value instanceof Error && value.name === "DesktopBridgeError";
+  return value instanceof DesktopBridgeError;
 }
