@@ -44,6 +44,7 @@ const RULE_MATCHER_FIELDS = [
 ] as const;
 
 function bindText(text: string, bindings: RuntimeConfigBindings): string {
+  if (!text.includes("${")) return text;
   // split/join inserts the directory literally: no character of it is a replacement pattern.
   let bound = text.split(XRAY_LOG_DIRECTORY_TOKEN).join(bindings.logDirectory);
   if (bindings.tunFileDescriptor !== undefined) {
@@ -55,21 +56,19 @@ function bindText(text: string, bindings: RuntimeConfigBindings): string {
 /** A deep copy of any JSON value with the placeholders in its texts bound; keys stay as written. */
 export function bindRuntimeValue(value: unknown, bindings: RuntimeConfigBindings): unknown {
   if (typeof value === "string") return bindText(value, bindings);
+  if (typeof value !== "object" || value === null) return value;
   if (Array.isArray(value)) return value.map((element) => bindRuntimeValue(element, bindings));
-  if (typeof value === "object" && value !== null) {
-    const copy: Record<string, unknown> = {};
-    for (const [key, element] of Object.entries(value)) {
-      // defineProperty keeps a "__proto__" key an ordinary key of the copy.
-      Object.defineProperty(copy, key, {
-        value: bindRuntimeValue(element, bindings),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const bound = bindRuntimeValue((value as Record<string, unknown>)[key], bindings);
+    if (key === "__proto__") {
+      // An own "__proto__" key stays an ordinary key of the copy, never its prototype.
+      Object.defineProperty(copy, key, { value: bound, enumerable: true, writable: true, configurable: true });
+    } else {
+      copy[key] = bound;
     }
-    return copy;
   }
-  return value;
+  return copy;
 }
 
 function carriesValue(value: unknown): boolean {

@@ -1,0 +1,4 @@
+// `npm run bench`: each bench prints its own figures.
+import { runSchemaBench } from "./schema-bench";
+
+runSchemaBench();
