@@ -7,4 +7,10 @@ export {
   type XrayConfigCheck,
   type XrayConfigIssue,
 } from "./validation";
-export { DEFAULT_BURST_PING_DESTINATION, DEFAULT_OBSERVATORY_PROBE_URL } from "./sections";
+// The shapes the document is built from, for readers of single parts and for the
+// editor's JSON-Schema form.
+export * from "./kinds";
+export * from "./sections";
+export * from "./stream-settings";
+export * from "./inbounds";
+export * from "./outbounds";
