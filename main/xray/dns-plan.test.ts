@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { materializeXrayRuntimeConfig } from "../../core/runtime-config";
 import {
   DIRECT_DNS_TAG,
   directDnsPlan,
@@ -143,6 +144,28 @@ describe("the worked example", () => {
   ] as const)("%s applied to its own output gives an equal document", (_name, rewrite) => {
     const once = deepFreeze(rewrite(workedExample(), PHYSICAL, noInterfaces));
     expect(rewrite(once, PHYSICAL, noInterfaces)).toEqual(once);
+  });
+
+  it("keeps working on the document that the configuration model materialises", () => {
+    const materialised = deepFreeze(
+      materializeXrayRuntimeConfig(JSON.parse(fixtureText("worked-example.input.json")), { logDirectory: "/tmp/logs" }),
+    ) as XrayConfigDocument;
+    expect(needsPhysicalDns(materialised)).toBe(true);
+    const result = prepareWindowsTunConfig(materialised, PHYSICAL, noInterfaces);
+    expect(tunSettings(result).autoSystemWfpBlockLeak).toEqual(["dns"]);
+    expect(dnsServers(result).map((server) => (server as Json).address ?? server)).toEqual([
+      "192.0.2.53",
+      "fe80::1",
+      "fakedns",
+      "fakedns",
+      "1.1.1.1",
+    ]);
+    expect(((outbound(result, "dns-forwarder")?.settings as Json).rules as Json[]).map((rule) => rule.action)).toEqual([
+      "return",
+      "hijack",
+      "return",
+      "direct",
+    ]);
   });
 
   it("asks for physical servers in both capture modes", () => {
