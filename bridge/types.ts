@@ -232,9 +232,10 @@ export interface BridgeEvents {
 }
 
 // Compile-time guard: the two maps cover exactly the channel table.
-type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
-export const BRIDGE_MAPS_MATCH_CHANNELS: Exact<keyof BridgeRequests, IpcRequestKey> &
-  Exact<keyof BridgeEvents, IpcEventKey> = true;
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+export type _BridgeMapsMatchChannels = Holds<Same<keyof BridgeRequests, IpcRequestKey>> &
+  Holds<Same<keyof BridgeEvents, IpcEventKey>>;
 
 // ---------------------------------------------------------------------------------------------
 // The two objects the page is given
