@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { freePort } from "../../test/support/free-port";
 import { PROBE_HOST, startProbeServer, type ProbeServer } from "../../test/support/probe-server";
@@ -30,6 +32,32 @@ describe("NodeNetworkSessions", () => {
     expect(response.status).toBe(302);
     expect(response.headers.get("location")).toBe("https://probe.brimlode.test/");
     expect(server.requests).toHaveLength(1);
+  });
+
+  it("speaks plain HTTP too, with HEAD, and sends no cookies or credentials", async () => {
+    const seen: { method?: string; url?: string; headers: Record<string, unknown> }[] = [];
+    const plain = createServer((request, response) => {
+      seen.push({ method: request.method, url: request.url, headers: request.headers });
+      response.writeHead(200, { "content-length": "5" }).end(request.method === "HEAD" ? undefined : "hello");
+    });
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    const port = (plain.address() as AddressInfo).port;
+    try {
+      const session = new NodeNetworkSessions().get("plain");
+      const response = await session.fetch(`http://127.0.0.1:${port}/a?b=1`, { method: "HEAD" });
+      expect(response.status).toBe(200);
+      expect(await (await session.fetch(`http://127.0.0.1:${port}/`)).text()).toBe("hello");
+      expect(seen.map((entry) => [entry.method, entry.url])).toEqual([
+        ["HEAD", "/a?b=1"],
+        ["GET", "/"],
+      ]);
+      expect(seen[0]?.headers).not.toHaveProperty("cookie");
+      expect(seen[0]?.headers).not.toHaveProperty("authorization");
+      expect(seen[0]?.headers["cache-control"]).toBe("no-cache");
+    } finally {
+      plain.closeAllConnections();
+      await new Promise((resolve) => plain.close(resolve));
+    }
   });
 
   it("gives the same session for the same name and resolves its proxy setting", async () => {
