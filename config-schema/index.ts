@@ -2,7 +2,6 @@ export { xraySchema, type XrayConfig } from "./xray-schema";
 export {
   checkXrayConfig,
   validateXrayConfig,
-  toXrayConfigIssues,
   XrayConfigValidationError,
   type XrayConfigCheck,
   type XrayConfigIssue,

@@ -99,8 +99,8 @@ function collectIssues(issue: z.core.$ZodIssue, base: PropertyKey[], into: XrayC
   into.push({ path: path.map(pathSegment), code: issue.code, message: issue.message });
 }
 
-/** Converts zod's issues of an `xraySchema` check into the model's issue records. */
-export function toXrayConfigIssues(issues: readonly z.core.$ZodIssue[]): XrayConfigIssue[] {
+/** The model's issue records of a check run with `reportInput`, which tells absent fields apart. */
+function toXrayConfigIssues(issues: readonly z.core.$ZodIssue[]): XrayConfigIssue[] {
   const collected: XrayConfigIssue[] = [];
   for (const issue of issues) collectIssues(issue, [], collected);
   return collected;
