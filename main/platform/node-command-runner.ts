@@ -8,8 +8,10 @@ import type { CommandOptions, CommandResult, CommandRunner } from "./command-run
 
 const MAX_SYNC_OUTPUT = 64 * 1024 * 1024;
 
+/** A given environment is the child's whole environment; unset entries are left out. */
 function childEnv(options: CommandOptions): NodeJS.ProcessEnv | undefined {
-  return options.env ? { ...options.env } : undefined;
+  if (!options.env) return undefined;
+  return Object.fromEntries(Object.entries(options.env).filter(([, value]) => value !== undefined));
 }
 
 export class NodeCommandRunner implements CommandRunner {
