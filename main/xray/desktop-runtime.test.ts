@@ -1,0 +1,757 @@
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { appendFile, chmod, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import type { ProbePolicy } from "../../core/probe-policy";
+import type { VpnConnectInput, VpnSnapshot } from "../../core/vpn-contract";
+import { installStandInCore, isStandInCoreAvailable, standInCoreConfig } from "../../harness/stand-in-core";
+import { freePorts } from "../../test/support/free-port";
+import { createGsettingsSandbox, gsettingsUnavailableReason, type GsettingsSandbox } from "../../test/support/gsettings";
+import { PROBE_HOST, startProbeServer, type ProbeServer } from "../../test/support/probe-server";
+import { tempDir } from "../../test/support/temp-dir";
+import { setMainLocale } from "../locale";
+import type { CommandRunner } from "../platform/command-runner";
+import type { HostPlatform } from "../platform/host-environment";
+import { NodeCommandRunner } from "../platform/node-command-runner";
+import { NodeNetworkSessions } from "../platform/node-network-session";
+import {
+  assertTunLogPathsInside,
+  DesktopVpnRuntime,
+  prepareWritableRuntimeFile,
+  readRuntimeFileSince,
+  verifyLocalPort,
+} from "./desktop-runtime";
+import { RuntimeJournal, type RuntimeEvent } from "./journal";
+import { getXrayAssetsDir, getXrayBinPath, xrayReleaseDirectory } from "./paths";
+import { isProcessRunning, type TunSupervisor, type TunSupervisorPaths } from "./tun-supervisor";
+
+const RUNTIME_MODULE = fileURLToPath(new URL("./desktop-runtime.ts", import.meta.url));
+const REPO_ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const coreReason = isStandInCoreAvailable() ? null : "Debian's v2ray (the stand-in core) is not installed";
+const gsettingsReason = gsettingsUnavailableReason();
+
+interface SpawnCall {
+  command: string;
+  args: string[];
+  env: NodeJS.ProcessEnv | undefined;
+  child: ChildProcess;
+}
+
+class FakeSupervisor implements TunSupervisor {
+  starts = 0;
+  stops = 0;
+  shutdowns = 0;
+  running = false;
+  startError: Error | null = null;
+  stopError: Error | null = null;
+  coreRunsAfterStart = true;
+  linesOnStart = "";
+
+  constructor(readonly paths: TunSupervisorPaths) {}
+
+  async start(): Promise<void> {
+    this.starts += 1;
+    if (this.linesOnStart) await appendFile(this.paths.outputPath, this.linesOnStart);
+    if (this.startError) throw this.startError;
+    this.running = this.coreRunsAfterStart;
+  }
+
+  async stop(): Promise<void> {
+    this.stops += 1;
+    if (this.stopError) throw this.stopError;
+    this.running = false;
+  }
+
+  async isCoreRunning(): Promise<boolean> {
+    return this.running;
+  }
+
+  shutdownSync(): void {
+    this.shutdowns += 1;
+  }
+}
+
+interface Fixture {
+  runtime: DesktopVpnRuntime;
+  runtimeDir: string;
+  assetsDir: string;
+  binPath: string;
+  spawns: SpawnCall[];
+  commands: string[];
+  snapshots: VpnSnapshot[];
+  supervisors: FakeSupervisor[];
+  events(): Promise<RuntimeEvent[]>;
+  names(): Promise<string[]>;
+}
+
+interface FixtureOptions {
+  platform?: HostPlatform;
+  /** A core of our own in place of the stand-in core: the text of an executable script. */
+  core?: string | null;
+  env?: Record<string, string>;
+  runner?: CommandRunner;
+  probe?: ProbeServer;
+  /** Stretches ipconfig, to hold an unexpected-exit report in its DNS flush. */
+  slowFlushMs?: number;
+  /** Sets up each fake supervisor as it is created. */
+  supervisor?: (supervisor: FakeSupervisor) => void;
+}
+
+async function fixture(options: FixtureOptions = {}): Promise<Fixture> {
+  const dir = await tempDir("brimlode-runtime-");
+  const userDataPath = join(dir, "user-data");
+  const appPath = join(dir, "app");
+  const platform = options.platform ?? "linux";
+  const environment = {
+    userDataPath,
+    resourcesPath: join(dir, "resources"),
+    appPath,
+    isPackaged: false,
+    platform,
+    arch: "x64" as const,
+    homePath: dir,
+    env: { ...process.env, ...options.env },
+  };
+  const releaseDir = join(appPath, "resources", "bin", xrayReleaseDirectory(platform, "x64")!);
+  if (options.core === undefined) {
+    await installStandInCore(releaseDir);
+  } else if (options.core !== null) {
+    await mkdir(releaseDir, { recursive: true });
+    await writeFile(join(releaseDir, platform === "win32" ? "xray.exe" : "xray"), options.core, { mode: 0o755 });
+  }
+  const assetsDir = getXrayAssetsDir(environment);
+  const binPath = getXrayBinPath(environment);
+  const spawns: SpawnCall[] = [];
+  const commands: string[] = [];
+  const spawnProcess = ((command: string, args: readonly string[], spawnOptions: SpawnOptions) => {
+    const slow = command.endsWith("ipconfig.exe") && options.slowFlushMs !== undefined;
+    const child = slow
+      ? spawn("sleep", [String(options.slowFlushMs! / 1000)], { stdio: "ignore" })
+      : spawn(command, args, spawnOptions);
+    spawns.push({ command, args: [...args], env: spawnOptions.env, child });
+    onTestFinished(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    });
+    return child;
+  }) as typeof spawn;
+  const base = options.runner ?? new NodeCommandRunner();
+  const runner: CommandRunner = {
+    run: (command, args, commandOptions) => {
+      commands.push([command, ...args].join(" "));
+      return base.run(command, args, commandOptions);
+    },
+    runSync: (command, args, commandOptions) => {
+      commands.push(`sync ${[command, ...args].join(" ")}`);
+      return base.runSync(command, args, commandOptions);
+    },
+  };
+  const runtimeDir = join(userDataPath, "xray");
+  const journal = new RuntimeJournal(join(runtimeDir, "client.log"));
+  const supervisors: FakeSupervisor[] = [];
+  const sessions = new NodeNetworkSessions(
+    options.probe
+      ? { extraCaCertificates: [options.probe.certificates.caPem], connectMap: options.probe.connectMap() }
+      : {},
+  );
+  const runtime = new DesktopVpnRuntime({
+    environment,
+    runner,
+    sessions,
+    elevation: {
+      runElevated: () => Promise.reject(new Error("no elevation in this test")),
+    },
+    recordRuntimeEvent: journal.recordRuntimeEvent,
+    spawnProcess,
+    createTunSupervisor: (_platform, paths) => {
+      const supervisor = new FakeSupervisor(paths);
+      options.supervisor?.(supervisor);
+      supervisors.push(supervisor);
+      return supervisor;
+    },
+  });
+  const snapshots: VpnSnapshot[] = [];
+  runtime.onChanged((snapshot) => snapshots.push(snapshot));
+  onTestFinished(async () => {
+    await runtime.disconnect().catch(() => undefined);
+    await journal.idle();
+  });
+  const events = async () => {
+    await journal.idle();
+    const text = await readFile(join(runtimeDir, "client.log"), "utf8").catch(() => "");
+    return text
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as RuntimeEvent);
+  };
+  const names = async () => (await events()).filter((event) => event.event !== "xray.output").map((event) => event.event);
+  return { runtime, runtimeDir, assetsDir, binPath, spawns, commands, snapshots, supervisors, events, names };
+}
+
+function policy(path = "/status/204", expectedStatus = 204): ProbePolicy {
+  const endpoint = { url: `https://${PROBE_HOST}${path}`, expectedStatus };
+  return { revision: 1, latencyEndpoints: [endpoint], connectivityEndpoints: [endpoint] };
+}
+
+async function connectInput(
+  probe: ProbeServer,
+  overrides: Partial<VpnConnectInput> = {},
+): Promise<VpnConnectInput & { httpPort: number; socksPort: number }> {
+  const [httpPort, socksPort] = (await freePorts(2)) as [number, number];
+  return {
+    mode: "smart",
+    captureMode: "proxy",
+    nodeRef: { source: "managed", id: 7 },
+    httpPort,
+    socksPort,
+    config: standInCoreConfig({ httpPort, socksPort, redirect: { host: "127.0.0.1", port: probe.port } }),
+    runtimeSchemaVersion: 1,
+    probePolicy: policy(),
+    configRevision: "rev-3",
+    ...overrides,
+  } as VpnConnectInput & { httpPort: number; socksPort: number };
+}
+
+async function waitFor(test: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function coreOf(f: Fixture): ChildProcess {
+  const call = f.spawns.find((entry) => entry.args[0] === "run");
+  if (!call) throw new Error("the core was not spawned");
+  return call.child;
+}
+
+let probe: ProbeServer;
+
+beforeAll(async () => {
+  await setMainLocale("en_US");
+  probe = await startProbeServer();
+});
+
+afterAll(async () => {
+  await probe.close();
+});
+
+describe.skipIf(coreReason !== null || gsettingsReason !== null)(
+  "proxy capture with the stand-in core and the gsettings keyfile sandbox",
+  () => {
+    let sandbox: GsettingsSandbox;
+
+    async function proxyFixture(options: FixtureOptions = {}): Promise<Fixture> {
+      sandbox = await createGsettingsSandbox();
+      onTestFinished(() => sandbox.dispose());
+      return fixture({ runner: sandbox.runner(new NodeCommandRunner()), probe, ...options });
+    }
+
+    it("connects, switches the system proxy on, verifies through the HTTP port, and disconnects", async () => {
+      const f = await proxyFixture();
+      const input = await connectInput(probe);
+      const before = probe.requests.length;
+
+      const connected = await f.runtime.connect(input);
+      expect(connected).toEqual({
+        status: "connected",
+        mode: "smart",
+        captureMode: "proxy",
+        nodeRef: { source: "managed", id: 7 },
+        nodeId: 7,
+        httpPort: input.httpPort,
+        socksPort: input.socksPort,
+        errorMessage: null,
+      });
+      expect(f.snapshots.map((snapshot) => snapshot.status)).toEqual(["disconnected", "connecting", "connected"]);
+
+      const configPath = join(f.runtimeDir, "config.json");
+      const core = f.spawns.find((call) => call.args[0] === "run")!;
+      expect([core.command, ...core.args]).toEqual([f.binPath, "run", "-c", configPath]);
+      expect(core.env?.XRAY_LOCATION_ASSET).toBe(f.assetsDir);
+      expect((await stat(configPath)).mode & 0o777).toBe(0o600);
+      const configText = await readFile(configPath, "utf8");
+      expect(configText.endsWith("}\n")).toBe(true);
+      expect(configText).toContain('\n  "inbounds": [\n');
+
+      expect(sandbox.get("org.gnome.system.proxy", "mode")).toBe("'manual'");
+      expect(sandbox.get("org.gnome.system.proxy.http", "host")).toBe("'127.0.0.1'");
+      expect(sandbox.get("org.gnome.system.proxy.http", "port")).toBe(String(input.httpPort));
+      expect(sandbox.get("org.gnome.system.proxy.socks", "port")).toBe(String(input.socksPort));
+      expect(probe.requests.slice(before)).toContainEqual({ host: PROBE_HOST, method: "GET", url: "/status/204" });
+      for (const log of ["access.log", "error.log"]) {
+        expect((await stat(join(f.runtimeDir, log))).mode & 0o777).toBe(0o600);
+      }
+
+      const disconnected = await f.runtime.disconnect();
+      expect(disconnected.status).toBe("disconnected");
+      expect(disconnected.httpPort).toBeNull();
+      expect(sandbox.get("org.gnome.system.proxy", "mode")).toBe("'none'");
+      expect(core.child.exitCode !== null || core.child.signalCode !== null).toBe(true);
+      expect(f.snapshots.map((snapshot) => snapshot.status).slice(3)).toEqual(["disconnecting", "disconnected"]);
+
+      expect(await f.names()).toEqual([
+        "connect.begin",
+        "config.prepared",
+        "xray.started",
+        "local-ports.ready",
+        "system-proxy.enabled",
+        "connect.ready",
+        "disconnect.begin",
+        "disconnect.complete",
+      ]);
+      const events = await f.events();
+      expect(events[0]).toMatchObject({
+        scope: "proxy",
+        event: "connect.begin",
+        mode: "smart",
+        captureMode: "proxy",
+        nodeSource: "managed",
+        configRevision: "rev-3",
+      });
+      expect(events.find((event) => event.event === "local-ports.ready")).toMatchObject({
+        httpPort: input.httpPort,
+        socksPort: input.socksPort,
+      });
+      const outputs = events.filter((event) => event.event === "xray.output");
+      expect(outputs.some((event) => /started/.test(String(event.message)))).toBe(true);
+    });
+
+    it("disconnects what runs before a second connect, and cleanupSync switches the proxy off", async () => {
+      const f = await proxyFixture();
+      await f.runtime.connect(await connectInput(probe));
+      const first = coreOf(f);
+      await f.runtime.connect(await connectInput(probe, { nodeRef: { source: "local", id: "0d9c5a58-1c1e-4a43-9a59-2f8f7d6f1c11" } }));
+      expect(first.exitCode !== null || first.signalCode !== null).toBe(true);
+      expect(f.runtime.snapshot()).toMatchObject({ status: "connected", nodeId: null });
+      expect((await f.names()).slice(6, 9)).toEqual(["disconnect.begin", "disconnect.complete", "connect.begin"]);
+
+      f.runtime.cleanupSync();
+      expect(sandbox.get("org.gnome.system.proxy", "mode")).toBe("'none'");
+      expect(f.commands.at(-1)).toBe("sync gsettings set org.gnome.system.proxy mode none");
+    });
+
+    it("fails with the core's own output when its port is already taken", async () => {
+      const f = await proxyFixture();
+      const input = await connectInput(probe);
+      const blocker: Server = createServer();
+      await new Promise<void>((resolve) => blocker.listen(input.httpPort, "127.0.0.1", resolve));
+      onTestFinished(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+
+      const failure = await f.runtime.connect(input).catch((error: Error) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toMatch(/failed to listen/i);
+      expect(f.runtime.snapshot()).toMatchObject({
+        status: "error",
+        httpPort: null,
+        socksPort: null,
+        errorMessage: (failure as Error).message,
+      });
+      expect(await f.names()).toEqual(["connect.begin", "config.prepared", "connect.failed"]);
+      expect((await f.events()).some((event) => event.event === "xray.output")).toBe(true);
+      expect(sandbox.get("org.gnome.system.proxy", "mode")).toBe("'none'");
+      expect(f.commands).toEqual([]);
+    });
+
+    it.each([
+      ["an exit code", "#!/bin/sh\nexit 1\n", "Xray-core exited with code 1"],
+      ["a signal", "#!/bin/sh\nkill -KILL $$\n", "Xray-core exited with code --"],
+    ])("fails when the core exits at once with %s and no output", async (_case, v2ray, message) => {
+      const dir = await tempDir();
+      const stand = join(dir, "v2ray");
+      await writeFile(stand, v2ray, { mode: 0o755 });
+      const f = await proxyFixture({ env: { BRIMLODE_STAND_IN_V2RAY: stand } });
+      await expect(f.runtime.connect(await connectInput(probe))).rejects.toThrow(message);
+      expect(f.runtime.snapshot()).toMatchObject({ status: "error", errorMessage: message });
+      expect(await f.names()).toEqual(["connect.begin", "config.prepared", "connect.failed"]);
+    });
+
+    it("stops the core and restores the proxy when the HTTPS check fails", async () => {
+      const f = await proxyFixture();
+      const input = await connectInput(probe, { probePolicy: policy("/status/404") });
+      await expect(f.runtime.connect(input)).rejects.toThrow(
+        `HTTPS connectivity checks failed (${PROBE_HOST}: HTTP 404)`,
+      );
+      expect(f.runtime.snapshot()).toMatchObject({
+        status: "error",
+        httpPort: null,
+        socksPort: null,
+        nodeId: 7,
+        errorMessage: `HTTPS connectivity checks failed (${PROBE_HOST}: HTTP 404)`,
+      });
+      const core = coreOf(f);
+      expect(core.exitCode !== null || core.signalCode !== null).toBe(true);
+      expect(sandbox.get("org.gnome.system.proxy", "mode")).toBe("'none'");
+      expect(await f.names()).toEqual([
+        "connect.begin",
+        "config.prepared",
+        "xray.started",
+        "local-ports.ready",
+        "system-proxy.enabled",
+        "connect.failed",
+      ]);
+      // Core first, then the system proxy: the reverse of a disconnect.
+      expect(f.commands.at(-1)).toBe("gsettings set org.gnome.system.proxy mode none");
+      f.runtime.cleanupSync();
+      expect(f.commands.filter((line) => line.startsWith("sync"))).toEqual([]);
+    });
+
+    it("publishes an error when the core dies while connected, and the next disconnect journals nothing", async () => {
+      const f = await proxyFixture();
+      await f.runtime.connect(await connectInput(probe));
+      const count = (await f.names()).length;
+      coreOf(f).kill("SIGKILL");
+      await waitFor(() => f.runtime.snapshot().status === "error");
+      expect(f.runtime.snapshot()).toMatchObject({
+        status: "error",
+        mode: "smart",
+        nodeId: 7,
+        httpPort: null,
+        socksPort: null,
+        errorMessage: "Xray-core exited unexpectedly",
+      });
+      await waitFor(() => sandbox.get("org.gnome.system.proxy", "mode") === "'none'");
+      const reset = await f.runtime.disconnect();
+      expect(reset.status).toBe("disconnected");
+      expect((await f.names()).length).toBe(count);
+    });
+
+    it("refuses a system proxy that is already on and leaves it as it was", async () => {
+      const f = await proxyFixture();
+      sandbox.set("org.gnome.system.proxy", "mode", "'manual'");
+      sandbox.set("org.gnome.system.proxy.http", "host", "'proxy.example.net'");
+      await expect(f.runtime.connect(await connectInput(probe))).rejects.toThrow(
+        "A system proxy is already configured. Disable it before connecting to Brimlode.",
+      );
+      expect(sandbox.get("org.gnome.system.proxy", "mode")).toBe("'manual'");
+      expect(sandbox.get("org.gnome.system.proxy.http", "host")).toBe("'proxy.example.net'");
+      const core = coreOf(f);
+      expect(core.exitCode !== null || core.signalCode !== null).toBe(true);
+      expect(f.commands).toEqual(["gsettings get org.gnome.system.proxy mode"]);
+      f.runtime.cleanupSync();
+      expect(f.commands).toHaveLength(1);
+    });
+
+    it("fails after the core started when the input lacks a local port", async () => {
+      const f = await proxyFixture();
+      const input = await connectInput(probe);
+      await expect(f.runtime.connect({ ...input, socksPort: null })).rejects.toThrow(
+        "The server runtime configuration is missing local proxy ports",
+      );
+      expect(await f.names()).toEqual(["connect.begin", "config.prepared", "xray.started", "connect.failed"]);
+      const core = coreOf(f);
+      expect(core.exitCode !== null || core.signalCode !== null).toBe(true);
+    });
+  },
+);
+
+if (coreReason !== null || gsettingsReason !== null) {
+  describe("proxy capture with the stand-in core", () => {
+    it.skip(`needs ${[coreReason, gsettingsReason].filter(Boolean).join(" and ")}`, () => {});
+  });
+}
+
+describe("starting the core child", () => {
+  it("counts a silent core as started after 6 s, not on 'restarted', then gives up on a closed port", async () => {
+    const f = await fixture({ core: "#!/bin/sh\necho 'worker restarted'\nexec sleep 60\n" });
+    const input = await connectInput(probe);
+    const began = Date.now();
+    await expect(f.runtime.connect(input)).rejects.toThrow(`Local proxy port ${input.httpPort} is not listening`);
+    const elapsed = Date.now() - began;
+    expect(elapsed).toBeGreaterThanOrEqual(6_700);
+    expect(elapsed).toBeLessThan(9_000);
+    expect(await f.names()).toEqual(["connect.begin", "config.prepared", "xray.started", "connect.failed"]);
+    expect((await f.events()).find((event) => event.event === "xray.output")).toMatchObject({
+      message: "worker restarted",
+    });
+  }, 15_000);
+
+  it.each([
+    ["Panic: runtime error", "Panic: runtime error"],
+    ["core: FAILED TO START app", "core: FAILED TO START app"],
+    ["started, then failed to listen", "started, then failed to listen"],
+  ])("fails at once on output %j", async (line, message) => {
+    const f = await fixture({ core: `#!/bin/sh\necho '  ${line}  '\nexec sleep 60\n` });
+    const began = Date.now();
+    await expect(f.runtime.connect(await connectInput(probe))).rejects.toThrow(message);
+    expect(Date.now() - began).toBeLessThan(3_000);
+    const events = await f.events();
+    expect(events.map((event) => event.event)).toEqual(["connect.begin", "config.prepared", "xray.output", "connect.failed"]);
+    expect(events[2]).toMatchObject({ message });
+  });
+
+  it("kills a core that ignores SIGTERM after 5 s, and its late close touches nothing", async () => {
+    const f = await fixture({ core: "#!/bin/bash\ntrap '' TERM\necho started\nwhile :; do sleep 0.1; done\n" });
+    const input = await connectInput(probe);
+    const began = Date.now();
+    await expect(f.runtime.connect(input)).rejects.toThrow(`Local proxy port ${input.httpPort} is not listening`);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(5_800);
+    const core = coreOf(f);
+    await waitFor(() => core.signalCode !== null);
+    expect(core.signalCode).toBe("SIGKILL");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(f.snapshots.filter((snapshot) => snapshot.status === "error")).toHaveLength(1);
+    expect((await f.runtime.disconnect()).status).toBe("disconnected");
+  }, 15_000);
+
+  it("fails with the executable's path when the core is missing", async () => {
+    const f = await fixture({ core: null });
+    await expect(f.runtime.version()).rejects.toThrow(`Xray-core is not ready: ${f.binPath}`);
+    await expect(f.runtime.connect(await connectInput(probe))).rejects.toThrow(`Xray-core is not ready: ${f.binPath}`);
+    expect(await f.names()).toEqual(["connect.begin", "config.prepared", "connect.failed"]);
+  });
+
+  it("reports the shipped core version when the executable exists", async () => {
+    const f = await fixture({ core: "#!/bin/sh\n" });
+    await expect(f.runtime.version()).resolves.toBe("26.10.31");
+  });
+});
+
+describe("TUN capture through a supervisor", () => {
+  async function tunInput(overrides: Partial<VpnConnectInput> = {}) {
+    return connectInput(probe, { captureMode: "tun", ...overrides });
+  }
+
+  it("starts through the supervisor, checks directly, and journals the TUN steps", async () => {
+    const f = await fixture({ core: "#!/bin/sh\n", probe });
+    const input = await tunInput();
+    const connected = await f.runtime.connect(input);
+    expect(connected).toMatchObject({ status: "connected", captureMode: "tun", httpPort: input.httpPort });
+    expect(await f.names()).toEqual([
+      "connect.begin",
+      "config.prepared",
+      "supervisor.start.begin",
+      "supervisor.started",
+      "health-check.begin",
+      "health-check.passed",
+      "connect.ready",
+    ]);
+    const events = await f.events();
+    expect(events.find((event) => event.event === "health-check.begin")).toMatchObject({ scope: "tun", timeoutMs: 30_000 });
+    expect(events.find((event) => event.event === "health-check.passed")).toMatchObject({ endpoint: PROBE_HOST, attempt: 1 });
+    const [supervisor] = f.supervisors;
+    expect(supervisor!.paths).toEqual({
+      binPath: f.binPath,
+      configPath: join(f.runtimeDir, "config.json"),
+      assetsPath: f.assetsDir,
+      outputPath: join(f.runtimeDir, "tun.log"),
+    });
+    expect(f.spawns).toEqual([]);
+
+    await f.runtime.disconnect();
+    await f.runtime.connect(await tunInput());
+    expect(f.supervisors).toHaveLength(1);
+    expect([supervisor!.starts, supervisor!.stops]).toEqual([2, 1]);
+    f.runtime.cleanupSync();
+    expect(supervisor!.shutdowns).toBe(1);
+  });
+
+  it("notices a core that died within about a second and keeps the session until the next disconnect", async () => {
+    const f = await fixture({ core: "#!/bin/sh\n", probe });
+    await f.runtime.connect(await tunInput());
+    const supervisor = f.supervisors[0]!;
+    const count = (await f.names()).length;
+    const died = Date.now();
+    supervisor.running = false;
+    await waitFor(() => f.runtime.snapshot().status === "error", 3_000);
+    expect(Date.now() - died).toBeLessThan(1_600);
+    expect(f.runtime.snapshot()).toMatchObject({ errorMessage: "Xray-core exited unexpectedly", httpPort: null });
+    expect((await f.names()).length).toBe(count);
+    await f.runtime.disconnect();
+    expect(supervisor.stops).toBe(1);
+    expect((await f.names()).slice(count)).toEqual(["disconnect.begin", "disconnect.complete"]);
+  });
+
+  it.each([
+    [
+      "the core's lines in tun.log",
+      { linesOnStart: "  Failed to open tun device\n", startError: new Error("TUN start failed") },
+      "Failed to open tun device",
+      false,
+    ],
+    ["the supervisor's message", { startError: new Error("TUN supervisor exited") }, "TUN supervisor exited", false],
+    ["the fallback text", { coreRunsAfterStart: false }, "Failed to start TUN", true],
+  ])("explains a failed start with %s", async (_case, behaviour, message, started) => {
+    const f = await fixture({ core: "#!/bin/sh\n", probe, supervisor: (supervisor) => Object.assign(supervisor, behaviour) });
+    await mkdir(f.runtimeDir, { recursive: true });
+    await writeFile(join(f.runtimeDir, "tun.log"), "an earlier run\n");
+    await expect(f.runtime.connect(await tunInput())).rejects.toThrow(new RegExp(`^${message}$`));
+    expect(f.runtime.snapshot()).toMatchObject({ status: "error", errorMessage: message, httpPort: null });
+    expect(f.supervisors[0]!.stops).toBe(1);
+    expect((await f.names()).slice(2)).toEqual([
+      "supervisor.start.begin",
+      ...(started ? ["supervisor.started"] : []),
+      "connect.failed",
+    ]);
+  });
+
+  it("refuses log files outside the runtime folder, before anything starts", async () => {
+    const f = await fixture({ core: "#!/bin/sh\n", probe });
+    const input = await tunInput();
+    const config = { ...input.config, log: { access: "/etc/brimlode-access.log", loglevel: "warning" } };
+    await expect(f.runtime.connect({ ...input, config })).rejects.toThrow(
+      "TUN capture refuses the configuration's log.access outside the runtime folder: /etc/brimlode-access.log",
+    );
+    expect(f.supervisors).toHaveLength(0);
+  });
+
+  it("fails on a platform without a supervisor", async () => {
+    const f = await fixture({ core: "#!/bin/sh\n", probe, platform: "darwin" });
+    await expect(f.runtime.connect(await tunInput())).rejects.toThrow("TUN requires the platform VPN runtime");
+  });
+
+  it("on Windows publishes the error only once the DNS cache flush has finished", async () => {
+    const f = await fixture({ core: "#!/bin/sh\n", probe, platform: "win32", slowFlushMs: 400 });
+    await f.runtime.connect(await tunInput());
+    f.supervisors[0]!.running = false;
+    await waitFor(() => f.spawns.some((call) => call.command.endsWith("ipconfig.exe")), 3_000);
+    const flush = f.spawns.find((call) => call.command.endsWith("ipconfig.exe"))!;
+    let flushedAt = 0;
+    flush.child.once("close", () => (flushedAt = Date.now()));
+    await waitFor(() => f.runtime.snapshot().status === "error", 3_000);
+    expect(flushedAt).toBeGreaterThan(0);
+    expect(f.runtime.snapshot().errorMessage).toBe("Xray-core exited unexpectedly");
+  });
+
+  it("on Windows flushes the DNS cache before the error, and a late report yields to a newer disconnect", async () => {
+    const f = await fixture({ core: "#!/bin/sh\n", probe, platform: "win32", slowFlushMs: 1_500 });
+    await f.runtime.connect(await tunInput());
+    f.supervisors[0]!.running = false;
+    await waitFor(() => f.spawns.some((call) => call.command.endsWith("ipconfig.exe")), 3_000);
+    const flush = f.spawns.find((call) => call.command.endsWith("ipconfig.exe"))!;
+    expect(flush.args).toEqual(["/flushdns"]);
+    expect(f.runtime.snapshot().status).toBe("connected");
+    await f.runtime.disconnect();
+    await new Promise<void>((resolve) => flush.child.once("close", () => resolve()));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(f.snapshots.at(-1)!.status).toBe("disconnected");
+    expect(f.snapshots.some((snapshot) => snapshot.status === "error")).toBe(false);
+  });
+
+  it("keeps the session after a failed stop, so the next disconnect tries again", async () => {
+    const f = await fixture({ core: "#!/bin/sh\n", probe });
+    await f.runtime.connect(await tunInput());
+    const supervisor = f.supervisors[0]!;
+    supervisor.stopError = new Error("TUN supervisor was lost while Xray is still running");
+    await expect(f.runtime.disconnect()).rejects.toThrow("TUN supervisor was lost while Xray is still running");
+    expect(f.runtime.snapshot()).toMatchObject({ status: "error", httpPort: expect.any(Number) });
+    expect((await f.names()).slice(-2)).toEqual(["disconnect.begin", "disconnect.failed"]);
+    supervisor.stopError = null;
+    expect((await f.runtime.disconnect()).status).toBe("disconnected");
+    expect(supervisor.stops).toBe(2);
+  });
+});
+
+describe("runtime files and queue", () => {
+  it("publishes the initial snapshot once and journals nothing when disconnecting while disconnected", async () => {
+    const f = await fixture({ core: null });
+    const reset = await f.runtime.disconnect();
+    expect(reset.status).toBe("disconnected");
+    expect(f.snapshots).toEqual([reset]);
+    expect(await f.names()).toEqual([]);
+  });
+
+  it("clears a log in place, creating the runtime folder when missing, and reads its tail", async () => {
+    const f = await fixture({ core: null });
+    await f.runtime.clearLog("client");
+    const info = await stat(join(f.runtimeDir, "client.log"));
+    expect([info.size, info.mode & 0o777]).toEqual([0, 0o600]);
+    await writeFile(join(f.runtimeDir, "access.log"), "one\ntwo\n");
+    await expect(f.runtime.readLog("access")).resolves.toBe("one\ntwo\n");
+    await f.runtime.clearLog("access");
+    await expect(f.runtime.readLog("access")).resolves.toBe("");
+  });
+
+  it("a failed connect does not hold up the one queued after it", async () => {
+    const f = await fixture({ core: null });
+    const failing = f.runtime.connect(await connectInput(probe));
+    const next = f.runtime.disconnect();
+    await expect(failing).rejects.toThrow("Xray-core is not ready");
+    await expect(next).resolves.toMatchObject({ status: "disconnected" });
+  });
+
+  it("prepareWritableRuntimeFile creates an owner-only file and keeps existing content", async () => {
+    const dir = await tempDir();
+    const file = join(dir, "error.log");
+    await prepareWritableRuntimeFile(file);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    await writeFile(file, "kept\n");
+    await prepareWritableRuntimeFile(file);
+    expect(await readFile(file, "utf8")).toBe("kept\n");
+    await expect(prepareWritableRuntimeFile(join(dir, "missing", "x.log"))).rejects.toThrow(/ENOENT/);
+  });
+
+  it("prepareWritableRuntimeFile replaces a file the user may not write, such as one left by root", async () => {
+    const dir = await tempDir();
+    const file = join(dir, "tun.log");
+    await writeFile(file, "root's", { mode: 0o400 });
+    if (process.getuid?.() === 0) {
+      // Root may write anything, so the host user is played by nobody.
+      await chmod(dir, 0o777);
+      const script = `const { prepareWritableRuntimeFile } = await import(${JSON.stringify(RUNTIME_MODULE)}); await prepareWritableRuntimeFile(process.argv[1]);`;
+      const result = spawnSync(
+        "setpriv",
+        ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, "--import", "tsx", "--input-type=module", "-e", script, file],
+        { cwd: REPO_ROOT, encoding: "utf8" },
+      );
+      expect(result.stderr).toBe("");
+      expect(result.status).toBe(0);
+      expect((await stat(file)).uid).toBe(65534);
+    } else {
+      await prepareWritableRuntimeFile(file);
+    }
+    expect(await readFile(file, "utf8")).toBe("");
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+
+  it("readRuntimeFileSince clamps the offset and never fails", async () => {
+    const dir = await tempDir();
+    const file = join(dir, "tun.log");
+    await writeFile(file, "héllo\nworld\n");
+    await expect(readRuntimeFileSince(file, 7)).resolves.toBe("world\n");
+    await expect(readRuntimeFileSince(file, -5)).resolves.toBe("héllo\nworld\n");
+    await expect(readRuntimeFileSince(file, 999)).resolves.toBe("");
+    await expect(readRuntimeFileSince(join(dir, "missing"), 0)).resolves.toBe("");
+  });
+
+  it("verifyLocalPort tries five times, 200 ms apart, and passes on an open port", async () => {
+    const [closed] = (await freePorts(1)) as [number];
+    const began = Date.now();
+    await expect(verifyLocalPort(closed)).rejects.toThrow(`Local proxy port ${closed} is not listening`);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(790);
+    const server = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as { port: number }).port;
+    await expect(verifyLocalPort(port)).resolves.toBeUndefined();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it.each([
+    [{ log: { access: "/data/xray/access.log", error: "none" } }, null],
+    [{ log: { access: "", error: "/data/xray/sub/error.log" } }, null],
+    [{ log: { error: "/data/xray/../etc/passwd" } }, "log.error"],
+    [{ log: { access: "access.log" } }, "log.access"],
+    [{ log: { access: "/data/xray" } }, "log.access"],
+    [{ outbounds: [{ streamSettings: { tlsSettings: { masterKeyLog: "/tmp/keys.log" } } }] }, "masterKeyLog"],
+    [{ outbounds: [{ streamSettings: { tlsSettings: { masterKeyLog: "/data/xray/keys.log" } } }] }, null],
+  ])("assertTunLogPathsInside %j", (config, field) => {
+    const check = () => assertTunLogPathsInside(config, "/data/xray", "linux");
+    if (field === null) expect(check).not.toThrow();
+    else expect(check).toThrow(`configuration's ${field} outside the runtime folder`);
+  });
+
+  it("assertTunLogPathsInside compares Windows paths without regard to letter case", () => {
+    const config = { log: { access: "c:\\users\\a\\appdata\\xray\\access.log", error: "D:\\x.log" } };
+    expect(() => assertTunLogPathsInside(config, "C:\\Users\\A\\AppData\\xray", "win32")).toThrow(
+      "log.error outside the runtime folder: D:\\x.log",
+    );
+  });
+
+  it("the process test treats a vanished pid as not running", () => {
+    expect(isProcessRunning(process.pid)).toBe(true);
+    expect(isProcessRunning(0)).toBe(false);
+    expect(isProcessRunning(null)).toBe(false);
+  });
+});
