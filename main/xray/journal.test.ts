@@ -89,6 +89,28 @@ describe("RuntimeJournal", () => {
   });
 });
 
+describe("RuntimeJournal with a field it cannot write", () => {
+  it("drops that line with a console note and never throws to the caller", async () => {
+    const warnings: string[][] = [];
+    const { path, journal } = await journalIn(await tempDir(), warnings);
+    const revision: Record<string, unknown> = {};
+    revision.self = revision;
+    expect(() =>
+      journal.recordRuntimeEvent("proxy", "connect.begin", {
+        mode: "direct",
+        captureMode: "proxy",
+        nodeSource: "local",
+        configRevision: revision,
+      }),
+    ).not.toThrow();
+    journal.recordRuntimeEvent("proxy", "connect.ready");
+    await journal.idle();
+    expect(warnings.map((line) => line[0])).toEqual(["[runtime-events] write failed"]);
+    expect(await readFile(path, "utf8")).toContain('"event":"connect.ready"');
+    expect(await readFile(path, "utf8")).not.toContain("connect.begin");
+  });
+});
+
 describe("runtimeErrorDetail", () => {
   it("redacts before cutting to 600 characters", () => {
     const detail = runtimeErrorDetail(new Error(`token=${"s".repeat(20)} ${"x".repeat(700)}`));

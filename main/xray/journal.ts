@@ -139,7 +139,14 @@ export class RuntimeJournal {
 
   /** Records an event at the moment of the call; the write follows on the chain. */
   readonly recordRuntimeEvent: RecordRuntimeEvent = (scope, event, ...rest) => {
-    const line = `${JSON.stringify({ time: new Date(this.now()).toISOString(), scope, event, ...rest[0] })}\n`;
+    let line: string;
+    try {
+      line = `${JSON.stringify({ time: new Date(this.now()).toISOString(), scope, event, ...rest[0] })}\n`;
+    } catch (error) {
+      // A field that cannot be written (a cycle, a big integer) loses its line, never the operation.
+      this.warn("[runtime-events] write failed", runtimeErrorDetail(error));
+      return;
+    }
     void this.chain.run(() => this.append(line)).catch((error: unknown) => {
       this.warn("[runtime-events] write failed", runtimeErrorDetail(error));
     });
