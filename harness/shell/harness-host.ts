@@ -1,0 +1,190 @@
+import { mkdir } from "node:fs/promises";
+import { hostname, homedir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext } from "playwright-core";
+import type { VpnRuntime } from "../../core/vpn-contract";
+import { createHostServices, type HostServices, type RuntimeBuildContext } from "../../main/host-services";
+import { loadHost, type RunningHost } from "../../main/host-startup";
+import { PACKAGE_METADATA } from "../../main/package-metadata";
+import { systemClock } from "../../main/platform/clock";
+import type { HostArch, HostPlatform } from "../../main/platform/host-environment";
+import { NodeCommandRunner } from "../../main/platform/node-command-runner";
+import { NodeNetworkInterfaces } from "../../main/platform/node-network-interfaces";
+import { NodeNetworkSessions } from "../../main/platform/node-network-session";
+import { APP_HOST, APP_SCHEME } from "../../main/renderer-protocol";
+import { platformRuntimeFactory } from "../../main/vpn-runtime-factory";
+import { FileKeySecretProtector } from "../secret-protector";
+import { launchChromium } from "./chromium";
+import { HarnessApp } from "./harness-app";
+import {
+  HarnessClipboard,
+  HarnessDialogs,
+  HarnessExternalOpener,
+  HarnessMenus,
+  HarnessPower,
+  HarnessTraySystem,
+  type MessageBoxResponder,
+} from "./harness-desktop";
+import { HarnessElevation } from "./harness-elevation";
+import { HarnessIpc } from "./harness-ipc";
+import { HarnessWindowSystem } from "./harness-windows";
+import { pageBridgeScript } from "./page-bridge-script";
+import { LoopbackProtocolHost } from "./page-server";
+
+export interface HarnessHostOptions {
+  /** The per-user application-data folder; the host keeps its user data below it. */
+  appDataPath: string;
+  /** The interface's files, served under the app scheme over loopback. */
+  interfaceFolder: string;
+  /** Show Chromium's windows; by default only when a display exists. */
+  headful?: boolean;
+  /** A development server's page to load instead of the served folder (a Vite dev server). */
+  developmentUrl?: string;
+  /** Builds the VPN runtime; the platform's own runtime when absent. */
+  createRuntime?: (context: RuntimeBuildContext) => VpnRuntime;
+  /** Answers message boxes; by default each box takes its cancel or default button. */
+  respondToMessageBox?: MessageBoxResponder;
+  /** The host's environment; the harness's own process environment by default. */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Reuse a running Chromium (tests share one); the harness launches its own otherwise. */
+  browser?: Browser;
+  systemLocale?: string;
+  logger?: Pick<Console, "error" | "warn" | "log">;
+}
+
+/** A host running in Node with the harness's shell, and the handles a test or the run command uses. */
+export interface HarnessHost {
+  /** Null in a second instance, which has quit at once. */
+  running: RunningHost | null;
+  app: HarnessApp;
+  windows: HarnessWindowSystem;
+  tray: HarnessTraySystem;
+  menus: HarnessMenus;
+  dialogs: HarnessDialogs;
+  clipboard: HarnessClipboard;
+  external: HarnessExternalOpener;
+  power: HarnessPower;
+  ipc: HarnessIpc;
+  protocol: LoopbackProtocolHost;
+  /** The loopback origin that stands for app://brimlode. */
+  origin: string;
+  /** Closes Chromium (when the harness launched it) and the page server. */
+  close(): Promise<void>;
+}
+
+/** The repository root, whose resources/ folder the harness uses as the application's. */
+const REPOSITORY_ROOT = fileURLToPath(new URL("../../", import.meta.url));
+
+function hostPlatform(): HostPlatform {
+  return process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux";
+}
+
+function hostArch(): HostArch {
+  return process.arch === "arm64" ? "arm64" : "x64";
+}
+
+/** Starts the host in this Node process, its windows as Chromium pages. */
+export async function startHarnessHost(options: HarnessHostOptions): Promise<HarnessHost> {
+  const logger = options.logger ?? console;
+  const env = options.env ?? process.env;
+  const headful = options.headful ?? Boolean(env.DISPLAY);
+  await mkdir(options.appDataPath, { recursive: true, mode: 0o700 });
+
+  const protocol = new LoopbackProtocolHost();
+  const origin = await protocol.listen(APP_SCHEME, APP_HOST);
+  let ownBrowser: Browser | null = null;
+  let context: BrowserContext | null = null;
+  const close = async () => {
+    await context?.close().catch(() => undefined);
+    await ownBrowser?.close().catch(() => undefined);
+    await protocol.close();
+  };
+
+  try {
+    const ipc = new HarnessIpc();
+    // The app is created after the window system, which needs to report its last window closing.
+    let app: HarnessApp | null = null;
+    const windows = new HarnessWindowSystem({
+      openContext: async () => {
+        const browser = options.browser ?? (ownBrowser = await launchChromium({ headless: !headful }));
+        context = await browser.newContext({ viewport: null });
+        return context;
+      },
+      bridgeScript: pageBridgeScript,
+      ipc,
+      headful,
+      onAllClosed: () => app?.windowsAllClosed(),
+      logger,
+    });
+    const harnessApp = new HarnessApp({
+      name: "Brimlode Network",
+      version: PACKAGE_METADATA.version,
+      isDevelopment: true,
+      appDataPath: options.appDataPath,
+      userDataPath: join(options.appDataPath, "Brimlode Network"),
+      systemLocale: options.systemLocale,
+      closeAllWindows: () => {
+        for (const window of windows.allWindows()) window.close();
+        return windows.allWindows().length === 0;
+      },
+    });
+    app = harnessApp;
+    const tray = new HarnessTraySystem();
+    const menus = new HarnessMenus();
+    const dialogs = new HarnessDialogs(logger);
+    if (options.respondToMessageBox) dialogs.responder = options.respondToMessageBox;
+    const clipboard = new HarnessClipboard();
+    const external = new HarnessExternalOpener(logger);
+    const power = new HarnessPower();
+    const platform = hostPlatform();
+    const commandRunner = new NodeCommandRunner();
+
+    const services: HostServices = createHostServices({
+      secretProtector: new FileKeySecretProtector(join(options.appDataPath, "harness-secret.key")),
+      commandRunner,
+      networkSessions: new NodeNetworkSessions(),
+      networkInterfaces: new NodeNetworkInterfaces({ platform, commands: commandRunner }),
+      elevation: new HarnessElevation(commandRunner),
+      // Node keeps no proxy state of its own to reload.
+      refreshDefaultSession: async () => undefined,
+      createRuntime: options.createRuntime ?? platformRuntimeFactory(platform),
+      version: PACKAGE_METADATA.version,
+    });
+
+    const running = await loadHost({
+      ports: {
+        app: harnessApp,
+        windows,
+        tray,
+        menus,
+        dialogs,
+        clipboard,
+        external,
+        power,
+        protocol,
+        ipc,
+        clock: systemClock,
+      },
+      layout: {
+        platform,
+        arch: hostArch(),
+        homePath: homedir(),
+        env,
+        resourcesPath: join(REPOSITORY_ROOT, "resources"),
+        appPath: REPOSITORY_ROOT,
+        interfaceFolder: options.interfaceFolder,
+        // The harness gives every page its bridge itself; there is no preload file.
+        preloadPath: "",
+        developmentUrl: options.developmentUrl ?? `${origin}/index.html`,
+        hostName: hostname(),
+      },
+      services,
+      logger,
+    });
+    return { running, app: harnessApp, windows, tray, menus, dialogs, clipboard, external, power, ipc, protocol, origin, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,0 +1,126 @@
+import { join } from "node:path";
+import type { VpnRuntime } from "../core/vpn-contract";
+import type { HostServiceFactories } from "./host-startup";
+import { registerNativeIpc, type ActiveProbePolicy } from "./ipc";
+import { LocalNodeStore } from "./local-nodes";
+import {
+  collectDiagnosticsUnavailable,
+  UnavailableDiagnostics,
+  UnavailableUpdater,
+  type DiagnosticsService,
+  type UpdaterService,
+} from "./neighbours";
+import type { CommandRunner } from "./platform/command-runner";
+import type { ElevationPrompt } from "./platform/elevation";
+import type { HostEnvironment } from "./platform/host-environment";
+import type { NetworkInterfaces } from "./platform/network-interfaces";
+import type { NetworkSessions } from "./platform/network-session";
+import type { SecretProtector } from "./platform/secret-protector";
+import { AtRestProtection, DesktopTokenStore, loadDeviceId } from "./session";
+import type { StartupProxyControl } from "./startup-system-proxy";
+import { ActiveProbePolicyStore } from "./xray/active-probe-policy";
+import { RuntimeJournal, type RecordRuntimeEvent } from "./xray/journal";
+import { runtimeEventPath } from "./xray/paths";
+import {
+  disableSystemProxy,
+  notifyWindowsProxyChange,
+  readMacSystemProxies,
+  readWindowsSystemProxy,
+} from "./xray/system-proxy";
+
+/** What the runtime of this platform is built from. */
+export interface RuntimeBuildContext {
+  environment: HostEnvironment;
+  commandRunner: CommandRunner;
+  networkSessions: NetworkSessions;
+  networkInterfaces: NetworkInterfaces;
+  elevation: ElevationPrompt;
+  /** The host's one runtime journal, shared with the bridge. */
+  recordRuntimeEvent: RecordRuntimeEvent;
+  activeProbePolicy: ActiveProbePolicy;
+}
+
+/** The platform's own pieces of the host's services (Electron's, or the harness's). */
+export interface HostPlatformServices {
+  secretProtector: SecretProtector;
+  commandRunner: CommandRunner;
+  networkSessions: NetworkSessions;
+  networkInterfaces: NetworkInterfaces;
+  /** Asks for administrator or root rights (the TUN supervisors). */
+  elevation: ElevationPrompt;
+  /** Makes the shell's default network session reload its proxy settings and drop its connections. */
+  refreshDefaultSession(): Promise<void>;
+  /** Builds the VPN runtime of the platform (see vpn-runtime-factory.ts). */
+  createRuntime(context: RuntimeBuildContext): VpnRuntime;
+  /** The application's version, reported by the updater's stand-in. */
+  version: string;
+}
+
+export type HostServices = HostServiceFactories<DesktopTokenStore, LocalNodeStore, DiagnosticsService, UpdaterService>;
+
+/**
+ * Binds start-up's factories to the host's modules: the stores, one runtime journal and active
+ * probe policy shared by the runtime and the bridge, and the bridge handlers. Diagnostics and the
+ * updater are the neighbours' stand-ins until those subsystems are part of this build.
+ */
+export function createHostServices(platform: HostPlatformServices): HostServices {
+  let journal: RuntimeJournal | null = null;
+  let probePolicy: ActiveProbePolicyStore | null = null;
+  const shared = (environment: HostEnvironment) => {
+    journal ??= new RuntimeJournal(runtimeEventPath(environment));
+    probePolicy ??= new ActiveProbePolicyStore(environment.userDataPath);
+    return { journal, probePolicy };
+  };
+
+  return {
+    openStores(environment) {
+      const protection = new AtRestProtection(platform.secretProtector);
+      return {
+        tokenStore: new DesktopTokenStore(join(environment.userDataPath, "session.json"), protection),
+        localNodes: new LocalNodeStore(join(environment.userDataPath, "local-nodes.json"), protection),
+      };
+    },
+    loadDeviceId,
+    createRuntime(environment) {
+      const { journal: runtimeJournal, probePolicy: policy } = shared(environment);
+      return platform.createRuntime({
+        environment,
+        commandRunner: platform.commandRunner,
+        networkSessions: platform.networkSessions,
+        networkInterfaces: platform.networkInterfaces,
+        elevation: platform.elevation,
+        recordRuntimeEvent: runtimeJournal.recordRuntimeEvent,
+        activeProbePolicy: policy,
+      });
+    },
+    // No native version metadata reader is part of this build yet: a packaged run reports no build number.
+    nativeBuildNumber: () => null,
+    createDiagnostics: () => new UnavailableDiagnostics(),
+    createUpdater: () => new UnavailableUpdater(platform.version),
+    registerNativeIpc(services, { ipc, developmentUrl, environment }) {
+      const { journal: runtimeJournal, probePolicy: policy } = shared(environment);
+      registerNativeIpc(
+        {
+          ...services,
+          collectDiagnostics: collectDiagnosticsUnavailable,
+          activeProbePolicy: policy,
+          networkSessions: platform.networkSessions,
+          networkInterfaces: platform.networkInterfaces,
+          recordRuntimeEvent: runtimeJournal.recordRuntimeEvent,
+        },
+        ipc,
+        { developmentUrl },
+      );
+    },
+    startupProxy(environment): StartupProxyControl {
+      const host = { platform: environment.platform, runner: platform.commandRunner };
+      return {
+        readWindowsSystemProxy: () => readWindowsSystemProxy(host),
+        readMacSystemProxies: () => readMacSystemProxies(host),
+        disableSystemProxy: () => disableSystemProxy(host),
+        notifyWindowsProxyChange: () => notifyWindowsProxyChange(host),
+        refreshDefaultSession: () => platform.refreshDefaultSession(),
+      };
+    },
+  };
+}
