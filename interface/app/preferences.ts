@@ -3,10 +3,10 @@
  * does not recognise, so a hand-edited or stale value never breaks a screen.
  */
 import type { CaptureMode, VpnMode } from "../../core/vpn-contract";
-import { LANGUAGE_STORAGE_KEY } from "../locales";
-import type { UiLanguage } from "../locales";
+import type { RoutingRegion } from "../../service-client/types";
+import { LANGUAGE_STORAGE_KEY, type UiLanguage } from "../locales";
 
-export type RoutingRegion = "cn" | "ru";
+export type { RoutingRegion };
 
 export interface VpnPreferences {
   mode: VpnMode;

@@ -1,0 +1,68 @@
+import {
+  CircleHelp,
+  LayoutDashboard,
+  Megaphone,
+  MessageSquareWarning,
+  ScrollText,
+  Server,
+  SlidersHorizontal,
+  Stethoscope,
+  UserRound,
+  type LucideIcon,
+} from "lucide-react";
+import type { ComponentType } from "react";
+import { NotFoundPage } from "../pages/not-found-page";
+import type { OnOpenAuth } from "./auth-view";
+
+export interface ScreenProps {
+  onOpenAuth?: OnOpenAuth;
+}
+
+export interface RouteEntry {
+  /** Relative to the root; "" is the index route and "*" every path no other route takes. */
+  path: string;
+  /** Screens are `lazy` modules, loaded the first time one of their routes is shown. */
+  screen: ComponentType<ScreenProps>;
+  placement: "full-window" | "layout";
+  receivesOpenAuth: boolean;
+  keptAlive: boolean;
+}
+
+/** The route table. Screens join it as they are built. */
+export const ROUTES: readonly RouteEntry[] = [
+  { path: "*", screen: NotFoundPage, placement: "layout", receivesOpenAuth: false, keptAlive: false },
+];
+
+export interface NavItem {
+  path: string;
+  /** A message key. */
+  title: string;
+  icon: LucideIcon;
+}
+
+export const NAV_ITEMS: readonly NavItem[] = [
+  { path: "/", title: "控制台", icon: LayoutDashboard },
+  { path: "/nodes", title: "节点中心", icon: Server },
+  { path: "/xray/config", title: "代理设置", icon: SlidersHorizontal },
+  { path: "/diagnostics", title: "网络诊断", icon: Stethoscope },
+  { path: "/xray/logger", title: "运行日志", icon: ScrollText },
+  { path: "/profile", title: "账号中心", icon: UserRound },
+  { path: "/help", title: "帮助中心", icon: CircleHelp },
+  { path: "/announcements", title: "公告中心", icon: Megaphone },
+  { path: "/support", title: "问题反馈", icon: MessageSquareWarning },
+];
+
+/** Pages kept mounted when left, tested against the cache key (path and query). */
+export const KEEP_ALIVE_ROUTES =
+  /^(?:\/|\/nodes|\/help|\/announcements|\/xray\/config|\/xray\/tunnel|\/xray\/logger|\/profile|\/support)(?:\?.*)?$/;
+
+export function isKeptAlive(cacheKey: string): boolean {
+  return KEEP_ALIVE_ROUTES.test(cacheKey);
+}
+
+/** Whether the sidebar row of `item` is lit on `pathname`. */
+export function isNavItemActive(item: NavItem, pathname: string): boolean {
+  if (item.path === "/") return pathname === "/";
+  if (item.path === "/xray/config" && pathname === "/xray/tunnel") return true;
+  return pathname === item.path || pathname.startsWith(`${item.path}/`);
+}
