@@ -1,4 +1,6 @@
 // `npm run bench`: each bench prints its own figures.
+import { runRuntimeBench } from "./runtime-bench";
 import { runSchemaBench } from "./schema-bench";
 
 runSchemaBench();
+await runRuntimeBench();

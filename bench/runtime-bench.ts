@@ -1,0 +1,172 @@
+/**
+ * Proxy capture connect and disconnect against the stand-in core on loopback, with the system
+ * proxy switched for real in a private gsettings store. Each figure is a median over rounds; the
+ * host's own part is what is left once the waits on the core, the port checks, the probe and the
+ * system-proxy commands are taken out.
+ */
+import { spawn, type SpawnOptions } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { installStandInCore, isStandInCoreAvailable, standInCoreConfig } from "../harness/stand-in-core";
+import type { CommandRunner } from "../main/platform/command-runner";
+import { NodeCommandRunner } from "../main/platform/node-command-runner";
+import { NodeNetworkSessions } from "../main/platform/node-network-session";
+import { DesktopVpnRuntime } from "../main/xray/desktop-runtime";
+import { RuntimeJournal, type RecordRuntimeEvent } from "../main/xray/journal";
+import { freePorts } from "../test/support/free-port";
+import { createGsettingsSandbox, gsettingsUnavailableReason } from "../test/support/gsettings";
+import { PROBE_HOST, startProbeServer } from "../test/support/probe-server";
+import { formatMs } from "./measure";
+
+const ROUNDS = 7;
+
+interface Round {
+  connect: { total: number; coreStart: number; portChecks: number; systemProxy: number; probe: number };
+  disconnect: { total: number; systemProxy: number; coreStop: number };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Adds up the time spent inside each call of the wrapped object's methods. */
+function timed<T extends object>(target: T, add: (ms: number) => void): T {
+  return new Proxy(target, {
+    get(object, key, receiver) {
+      const value = Reflect.get(object, key, receiver) as unknown;
+      if (typeof value !== "function") return value;
+      return (...args: unknown[]) => {
+        const began = performance.now();
+        const result = (value as (...inner: unknown[]) => unknown).apply(object, args);
+        if (result instanceof Promise) return result.finally(() => add(performance.now() - began));
+        add(performance.now() - began);
+        return result;
+      };
+    },
+  });
+}
+
+export async function runRuntimeBench(): Promise<void> {
+  const missing = isStandInCoreAvailable() ? gsettingsUnavailableReason() : "Debian's v2ray is not installed";
+  if (missing !== null) {
+    console.log(`runtime: proxy connect/disconnect skipped (${missing})`);
+    return;
+  }
+  const dir = await mkdtemp(join(tmpdir(), "brimlode-runtime-bench-"));
+  const sandbox = await createGsettingsSandbox();
+  const probe = await startProbeServer();
+  try {
+    const appPath = join(dir, "app");
+    await installStandInCore(join(appPath, "resources", "bin", "linux-x64"));
+
+    let commandMs = 0;
+    const marks = new Map<string, number>();
+    let spawnedAt = 0;
+    let killedAt = 0;
+    let closedAt = 0;
+
+    const runner: CommandRunner = timed(sandbox.runner(new NodeCommandRunner()), (ms) => (commandMs += ms));
+    const sessions = new NodeNetworkSessions({ extraCaCertificates: [probe.certificates.caPem] });
+    const journal = new RuntimeJournal(join(dir, "user-data", "xray", "client.log"));
+    const recordRuntimeEvent = ((scope, event, ...fields) => {
+      marks.set(event, performance.now());
+      journal.recordRuntimeEvent(scope, event, ...(fields as [never]));
+    }) as RecordRuntimeEvent;
+    const spawnProcess = ((command: string, args: readonly string[], options: SpawnOptions) => {
+      spawnedAt = performance.now();
+      const child = spawn(command, args, options);
+      const kill = child.kill.bind(child);
+      child.kill = (signal) => {
+        killedAt = performance.now();
+        return kill(signal);
+      };
+      child.once("close", () => (closedAt = performance.now()));
+      return child;
+    }) as typeof spawn;
+
+    const runtime = new DesktopVpnRuntime({
+      environment: {
+        userDataPath: join(dir, "user-data"),
+        resourcesPath: join(dir, "resources"),
+        appPath,
+        isPackaged: false,
+        platform: "linux",
+        arch: "x64",
+        homePath: dir,
+        env: process.env,
+      },
+      runner,
+      sessions,
+      elevation: { runElevated: () => Promise.reject(new Error("TUN is not part of this bench")) },
+      recordRuntimeEvent,
+      spawnProcess,
+    });
+    let connectedAt = 0;
+    runtime.onChanged((snapshot) => {
+      if (snapshot.status === "connected") connectedAt = performance.now();
+    });
+
+    const rounds: Round[] = [];
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      const [httpPort, socksPort] = (await freePorts(2)) as [number, number];
+      const endpoint = { url: `https://${PROBE_HOST}/status/204`, expectedStatus: 204 };
+      marks.clear();
+      commandMs = 0;
+      const began = performance.now();
+      await runtime.connect({
+        mode: "smart",
+        captureMode: "proxy",
+        nodeRef: { source: "managed", id: 1 },
+        httpPort,
+        socksPort,
+        config: standInCoreConfig({ httpPort, socksPort, redirect: { host: "127.0.0.1", port: probe.port } }),
+        runtimeSchemaVersion: 1,
+        probePolicy: { revision: 1, latencyEndpoints: [endpoint], connectivityEndpoints: [endpoint] },
+        configRevision: round,
+      });
+      const connectTotal = performance.now() - began;
+      const connect = {
+        total: connectTotal,
+        coreStart: marks.get("xray.started")! - spawnedAt,
+        portChecks: marks.get("local-ports.ready")! - marks.get("xray.started")!,
+        systemProxy: commandMs,
+        probe: connectedAt - marks.get("system-proxy.enabled")!,
+      };
+
+      commandMs = 0;
+      const leaving = performance.now();
+      await runtime.disconnect();
+      const disconnect = {
+        total: performance.now() - leaving,
+        systemProxy: commandMs,
+        coreStop: closedAt - killedAt,
+      };
+      // The first round warms the module and the sessions up.
+      if (round > 0) rounds.push({ connect, disconnect });
+    }
+    await journal.idle();
+
+    const pick = (select: (round: Round) => number) => median(rounds.map(select));
+    const connectHost = pick(
+      ({ connect: c }) => c.total - c.coreStart - c.portChecks - c.systemProxy - c.probe,
+    );
+    const disconnectHost = pick(({ disconnect: d }) => d.total - d.systemProxy - d.coreStop);
+    console.log(
+      `runtime: proxy connect (median of ${ROUNDS}) ${formatMs(pick((r) => r.connect.total))}: host's own ${formatMs(connectHost)}; ` +
+        `core start ${formatMs(pick((r) => r.connect.coreStart))}, port checks ${formatMs(pick((r) => r.connect.portChecks))}, ` +
+        `system proxy ${formatMs(pick((r) => r.connect.systemProxy))}, probe ${formatMs(pick((r) => r.connect.probe))}`,
+    );
+    console.log(
+      `runtime: proxy disconnect (median of ${ROUNDS}) ${formatMs(pick((r) => r.disconnect.total))}: host's own ${formatMs(disconnectHost)}; ` +
+        `system proxy ${formatMs(pick((r) => r.disconnect.systemProxy))}, core stop ${formatMs(pick((r) => r.disconnect.coreStop))}`,
+    );
+  } finally {
+    await probe.close();
+    await sandbox.dispose();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
