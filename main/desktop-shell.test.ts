@@ -63,6 +63,13 @@ function item(items: MenuItemSpec[], label: string) {
   return found;
 }
 
+/** Clicks an entry as a native menu would call it (enabled or not: the action must guard itself). */
+function click(items: MenuItemSpec[], label: string) {
+  const found = item(items, label);
+  if (found.kind !== "item" || !found.click) throw new Error(`entry ${label} has no action`);
+  found.click();
+}
+
 const connected: Partial<VpnSnapshot> = { status: "connected", captureMode: "proxy", httpPort: 10809, socksPort: 10808 };
 
 beforeEach(async () => {
@@ -431,7 +438,7 @@ describe("tray", () => {
     expect(labels(tray.trays[0]!.menu)[0]).toBe("显示主窗口");
     window.restore();
     expect(labels(tray.trays[0]!.menu)[0]).toBe("隐藏到系统托盘");
-    item(tray.trays[0]!.menu, "隐藏到系统托盘").click!();
+    click(tray.trays[0]!.menu, "隐藏到系统托盘");
     expect(window.visible).toBe(false);
     expect(labels(tray.trays[0]!.menu)[0]).toBe("显示主窗口");
   });
@@ -441,13 +448,13 @@ describe("tray", () => {
     const runtime = new FakeRuntime();
     state.vpnRuntime = runtime;
     shell.createTray();
-    item(tray.trays[0]!.menu, "复制终端代理").click!();
+    click(tray.trays[0]!.menu, "复制终端代理");
     expect(clipboard.text).toBeNull();
     runtime.publish(connected);
     shell.updateTray();
     const copy = item(tray.trays[0]!.menu, "复制终端代理");
     expect(copy.enabled).toBe(true);
-    copy.click!();
+    click(tray.trays[0]!.menu, "复制终端代理");
     expect(clipboard.text).toBe(
       "export https_proxy=http://127.0.0.1:10809 http_proxy=http://127.0.0.1:10809 all_proxy=socks5://127.0.0.1:10808",
     );
@@ -463,7 +470,7 @@ describe("tray", () => {
     if (copy.kind !== "submenu") throw new Error("expected a submenu");
     expect(copy.enabled).toBe(true);
     expect(labels(copy.submenu)).toEqual(["复制终端代理（PowerShell）", "复制终端代理（CMD）"]);
-    item(copy.submenu, "复制终端代理（CMD）").click!();
+    click(copy.submenu, "复制终端代理（CMD）");
     expect(clipboard.text).toBe(
       "set https_proxy=http://127.0.0.1:10809\nset http_proxy=http://127.0.0.1:10809\nset all_proxy=socks5://127.0.0.1:10808",
     );
@@ -498,7 +505,7 @@ describe("tray", () => {
     };
     state.vpnRuntime = runtime;
     shell.createTray();
-    item(tray.trays[0]!.menu, "断开连接").click!();
+    click(tray.trays[0]!.menu, "断开连接");
     expect(runtime.disconnects).toBe(1);
     await vi.waitFor(() => expect(logger.error).toHaveBeenCalledWith("[vpn] tray disconnect failed", failure));
   });
@@ -506,7 +513,7 @@ describe("tray", () => {
   it("exit asks the application to quit", () => {
     const { shell, tray, app } = setup();
     shell.createTray();
-    item(tray.trays[0]!.menu, "直接退出").click!();
+    click(tray.trays[0]!.menu, "直接退出");
     expect(app.quitCalls).toBe(1);
   });
 
@@ -530,7 +537,7 @@ describe("application menu", () => {
     const [file, edit] = menus.installed[0]!;
     expect(file!.label).toBe("文件");
     expect(labels(file!.submenu)).toEqual(["打开应用数据目录"]);
-    item(file!.submenu, "打开应用数据目录").click!();
+    click(file!.submenu, "打开应用数据目录");
     expect(external.paths).toEqual(["/data/Brimlode Network"]);
     expect(edit!.label).toBe("编辑");
     expect(
