@@ -16,7 +16,9 @@ import { isProcessRunning, type TunSupervisorPaths, type TunSupervisorState } fr
 
 const HOST_SCRIPT = fileURLToPath(new URL("./linux-tun-supervisor.test-host.ts", import.meta.url));
 const isRoot = process.getuid?.() === 0;
-const hasUnshare = spawnSync("unshare", ["--version"]).status === 0;
+// The tests mount a private /run; that needs unshare and the right to mount (root outside a container).
+const hasUnshare =
+  isRoot && spawnSync("unshare", ["-m", "--", "/bin/sh", "-c", "mount -t tmpfs tmpfs /run"]).status === 0;
 const canRunSupervisor = isRoot && hasUnshare;
 
 describe("shellQuote", () => {
@@ -384,6 +386,6 @@ describe.skipIf(!canRunSupervisor)("LinuxTunSupervisor run as root in a private 
 
 if (!canRunSupervisor) {
   describe("LinuxTunSupervisor run as root", () => {
-    it.skip(`needs root and unshare to run the supervisor in a private mount namespace (root: ${isRoot}, unshare: ${hasUnshare})`, () => {});
+    it.skip(`needs root, unshare and the right to mount a private /run to run the supervisor for real (root: ${isRoot}, private /run: ${hasUnshare})`, () => {});
   });
 }
