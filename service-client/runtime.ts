@@ -128,8 +128,8 @@ export function createApiRuntime(options: ApiRuntimeOptions): ApiRuntime {
     const result = (async () => {
       const answer = await callService(optionsFor(null), "authRefresh", {
         json: { refreshToken: from.tokens.refreshToken },
+        // Shared by every request that waits for it, so no one caller's signal may cancel it.
         texts: call.texts,
-        signal: call.signal,
       });
       const grant = envelopeData<unknown>(answer);
       if (!isAuthGrant(grant)) {

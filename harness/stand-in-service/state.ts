@@ -982,7 +982,9 @@ export class StandInState {
   ): XrayRuntimeConfig {
     const { mode, captureMode } = this.assertModes(body);
     const profile = this.tunnelProfile(context);
-    const tunInbound = profile.enabled && isRecord(profile.config.xrayInbound) ? profile.config.xrayInbound : undefined;
+    // A profile switched off gives way to the platform's default one.
+    const tunDocument = profile.enabled ? profile.config : defaultTunnelDocument(profile.platform);
+    const tunInbound = isRecord(tunDocument.xrayInbound) ? tunDocument.xrayInbound : undefined;
     const config = buildNodeRuntimeConfig(endpoint, {
       mode,
       captureMode,
