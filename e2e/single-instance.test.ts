@@ -1,0 +1,64 @@
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ScriptedRuntime } from "./support/scripted-runtime";
+import {
+  CHROMIUM_MISSING,
+  CHROMIUM_SKIP_REASON,
+  launchSharedChromium,
+  startFixtureHost,
+  type FixtureHost,
+} from "./support/harness";
+
+const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
+
+/** Runs `npm run harness` as a second process on the same user data; gives its exit code and output. */
+function runSecondInstance(appDataPath: string): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "harness/run.ts", "--page", "fixture", "--headless", "--app-data", appDataPath],
+      { cwd: REPOSITORY_ROOT, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let output = "";
+    child.stdout.on("data", (chunk) => (output += chunk));
+    child.stderr.on("data", (chunk) => (output += chunk));
+    const timer = setTimeout(() => child.kill("SIGKILL"), 40_000);
+    child.once("error", reject);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      resolve({ code, output });
+    });
+  });
+}
+
+describe.skipIf(CHROMIUM_MISSING)(`single instance (${CHROMIUM_SKIP_REASON})`, () => {
+  let browser: Browser;
+  let host: FixtureHost;
+  const runtime = new ScriptedRuntime();
+
+  beforeAll(async () => {
+    browser = await launchSharedChromium();
+    host = await startFixtureHost(browser, { createRuntime: () => runtime });
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await browser?.close();
+  });
+
+  it("a second instance quits at once and the first one shows its window", async () => {
+    await vi.waitFor(() => expect(host.window.isVisible()).toBe(true));
+    host.running!.shell.hideMainWindowToTray();
+    host.window.minimize();
+    expect(host.window.isVisible()).toBe(false);
+
+    const second = await runSecondInstance(host.appDataPath);
+    expect(second.code).toBe(0);
+    expect(second.output).toContain("another instance is running");
+
+    await vi.waitFor(() => expect(host.window.isVisible()).toBe(true));
+    expect(host.window.isMinimized()).toBe(false);
+    expect(host.windows.allWindows()).toHaveLength(1);
+  });
+});

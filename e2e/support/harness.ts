@@ -1,0 +1,83 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Frame, Page } from "playwright-core";
+import { findChromium, launchChromium } from "../../harness/shell/chromium";
+import { startHarnessHost, type HarnessHost, type HarnessHostOptions } from "../../harness/shell/harness-host";
+import type { HarnessWindow } from "../../harness/shell/harness-windows";
+import { FIXTURE_PAGE_FOLDER } from "../../harness/run";
+
+/** Why Chromium tests skip, when they do. */
+export const CHROMIUM_MISSING = !findChromium();
+export const CHROMIUM_SKIP_REASON = "needs Debian's Chromium (apt-get install chromium, or set BRIMLODE_CHROMIUM)";
+
+export interface FixtureHost extends HarnessHost {
+  appDataPath: string;
+  window: HarnessWindow;
+  page: Page;
+  /** Calls `fixture.call(group, operation, ...args)` in the page. */
+  call(group: string, operation: string, ...args: unknown[]): Promise<Record<string, unknown>>;
+  events(): Promise<{ channel: string; payload: unknown }[]>;
+  frame(): Promise<Frame>;
+  stop(): Promise<void>;
+}
+
+export function launchSharedChromium(): Promise<Browser> {
+  return launchChromium({ headless: true });
+}
+
+/** Starts a host on the bridge fixture page and waits until its window shows the page. */
+export async function startFixtureHost(
+  browser: Browser,
+  options: Partial<HarnessHostOptions> & { appDataPath?: string } = {},
+): Promise<FixtureHost> {
+  const appDataPath = options.appDataPath ?? (await mkdtemp(join(tmpdir(), "brimlode-e2e-")));
+  const host = await startHarnessHost({
+    interfaceFolder: FIXTURE_PAGE_FOLDER,
+    headful: false,
+    browser,
+    systemLocale: "zh-CN",
+    logger: { error: () => undefined, warn: () => undefined, log: () => undefined },
+    ...options,
+    appDataPath,
+  });
+  if (!host.running) throw new Error("The fixture host did not get the single-instance lock");
+  await host.running.initialized;
+  const window = host.windows.allWindows()[0];
+  if (!window) throw new Error("The host opened no window");
+  const page = await window.page;
+  await page.waitForFunction(() => "fixture" in window);
+  return {
+    ...host,
+    appDataPath,
+    window,
+    page,
+    call: (group, operation, ...args) =>
+      page.evaluate(
+        ([g, o, a]) =>
+          (window as unknown as { fixture: { call(...x: unknown[]): Promise<Record<string, unknown>> } }).fixture.call(
+            g,
+            o,
+            ...(a as unknown[]),
+          ),
+        [group, operation, args] as const,
+      ),
+    events: () =>
+      page.evaluate(() => (window as unknown as { fixture: { events: { channel: string; payload: unknown }[] } }).fixture.events),
+    frame: async () => {
+      const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+      if (!frame) throw new Error("The fixture has no embedded frame");
+      await frame.waitForFunction(() => "callHost" in window);
+      return frame;
+    },
+    stop: async () => {
+      if (!host.app.hasExited) {
+        host.running!.state.quitCleanupDone = true;
+        host.app.quit();
+        await host.app.exited;
+      }
+      await host.close();
+      if (!options.appDataPath) await rm(appDataPath, { recursive: true, force: true });
+    },
+  };
+}
