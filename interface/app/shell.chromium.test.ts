@@ -1,0 +1,136 @@
+/**
+ * The shell in Debian's Chromium through the harness, against the stand-in service: the start-up
+ * screen, a start-up failure and its retry, and sidebar navigation.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ScriptedRuntime } from "../../e2e/support/scripted-runtime";
+import { findChromium } from "../../harness/shell/chromium";
+import { startHarnessHost, type HarnessHost } from "../../harness/shell/harness-host";
+import { startStandInService, type StandInService } from "../../harness/stand-in-service";
+
+const REPOSITORY_ROOT = fileURLToPath(new URL("../../", import.meta.url));
+const chromium = findChromium();
+
+async function buildInterface(outDir: string, apiBaseUrl: string): Promise<void> {
+  const { build } = await import("vite");
+  const previous = process.env.API_BASE_URL;
+  process.env.API_BASE_URL = apiBaseUrl;
+  try {
+    await build({
+      configFile: join(REPOSITORY_ROOT, "vite.config.ts"),
+      mode: "development",
+      logLevel: "warn",
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (previous === undefined) delete process.env.API_BASE_URL;
+    else process.env.API_BASE_URL = previous;
+  }
+}
+
+// The whole interface runs in a real page: without Chromium there is nothing to drive.
+describe.skipIf(!chromium)("interface shell in Chromium (needs Debian's chromium)", () => {
+  let root = "";
+  let service: StandInService;
+  let host: HarnessHost;
+  let page: Page;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "brimlode-shell-"));
+    service = await startStandInService();
+    await buildInterface(join(root, "interface"), service.url);
+    host = await startHarnessHost({
+      appDataPath: join(root, "app-data"),
+      interfaceFolder: join(root, "interface"),
+      headful: false,
+      createRuntime: () => new ScriptedRuntime(),
+      env: { ...process.env, API_BASE_URL: service.url },
+      logger: { log: () => {}, warn: () => {}, error: () => {} },
+    });
+    if (!host.running) throw new Error("The host did not get the single-instance lock");
+    await host.running.initialized;
+    const [window] = host.windows.allWindows();
+    if (!window) throw new Error("The host opened no window");
+    page = await window.page;
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+  }, 120_000);
+
+  afterAll(async () => {
+    if (host?.running && !host.app.hasExited) {
+      // Nothing is connected, so the quit needs no clean-up first.
+      host.running.state.quitCleanupDone = true;
+      host.app.quit();
+      await host.app.exited;
+    }
+    await host?.close();
+    await service?.close().catch(() => {});
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it("starts into the window layout with the sidebar, the guest's sign-in button and the page area", async () => {
+    await page.getByText("Brimlode Network", { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await page.getByText("桌面客户端").isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "登录 / 注册" }).isVisible()).toBe(true);
+    expect(await page.getByRole("link").count()).toBe(9);
+    expect(await page.evaluate(() => document.title)).toBe("Brimlode Network");
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("navigates with the sidebar, lighting the row, while the address keeps the entry page's path", async () => {
+    const path = await page.evaluate(() => location.pathname);
+    await page.getByRole("link", { name: "节点中心" }).click();
+    await page.waitForFunction(() => location.hash === "#/nodes");
+    expect(await page.getByRole("link", { name: "节点中心" }).getAttribute("aria-current")).toBe("page");
+    expect(await page.getByRole("link", { name: "控制台" }).getAttribute("aria-current")).toBeNull();
+
+    await page.getByRole("link", { name: "运行日志" }).click();
+    await page.waitForFunction(() => location.hash === "#/xray/logger");
+    expect(await page.getByRole("link", { name: "运行日志" }).getAttribute("aria-current")).toBe("page");
+    // Screens not yet in the route table fall to the not-found page inside the layout.
+    const shown = page.locator("main [data-page-key]:not([hidden])");
+    expect(await shown.getAttribute("data-page-key")).toBe("/xray/logger");
+    expect(await shown.getByText("页面不存在").isVisible()).toBe(true);
+    expect(await page.evaluate(() => location.pathname)).toBe(path);
+  });
+
+  it("shows the start-up failure with its retry, and the start-up screen while the retried run waits", async () => {
+    // A stored session makes start-up ask the service, which is now gone.
+    await page.evaluate(() =>
+      window.brimlodeNative?.credentials.save({
+        user: { id: 4242, username: "shell-test" },
+        tokens: { accessToken: "stale-access", refreshToken: "stale-refresh" },
+        accessTokenExpiresAt: Date.now() + 3_600_000,
+        refreshTokenExpiresAt: Date.now() + 86_400_000,
+      }),
+    );
+    const port = service.port;
+    await service.close();
+    await page.reload();
+    await page.getByText("应用初始化失败").waitFor({ timeout: 20_000 });
+    expect(await page.getByRole("button", { name: "重试" }).isVisible()).toBe(true);
+
+    // The service comes back, but its answers are held until the start-up screen has been seen.
+    service = await startStandInService({ port });
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const hold = async (route: Route) => {
+      await released;
+      await route.fallback();
+    };
+    await page.route(`${service.url}/**`, hold);
+    await page.getByRole("button", { name: "重试" }).click();
+    await page.getByText("正在启动...").waitFor({ timeout: 10_000 });
+    release();
+    await page.getByRole("link", { name: "控制台" }).waitFor({ timeout: 20_000 });
+    await page.unroute(`${service.url}/**`, hold);
+    // The service refused the stale credentials, so the window comes up signed out.
+    expect(await page.getByRole("button", { name: "登录 / 注册" }).isVisible()).toBe(true);
+    expect(await page.getByText("应用初始化失败").count()).toBe(0);
+  });
+});
