@@ -11,6 +11,7 @@ export { defaultSeed, DEMO_NODE_CREDENTIAL, type StandInSeed, type SeedAccount, 
 export { StandInState, type SentEmail } from "./state";
 export { buildNodeRuntimeConfig, buildProbePolicy, proxyOutbound, type NodeEndpoint } from "./templates";
 export { parseShareText } from "./share-text";
+export { buildRemoteNodeConfig, startRemoteNode, type RemoteNode, type RemoteNodeOptions } from "./remote-node";
 export type { LoggedRequest } from "./server";
 
 export const DEFAULT_PROBE_HOST = "probe.brimlode.test";

@@ -1,6 +1,4 @@
-import { spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
-import { connect as netConnect } from "node:net";
 import { join } from "node:path";
 import { request as httpRequest } from "node:http";
 import { connect as tlsConnect } from "node:tls";
@@ -8,7 +6,8 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { materializeXrayRuntimeConfig } from "../../core/runtime-config";
 import type { CaptureMode, VpnMode } from "../../core/vpn-contract";
 import { assertProbePolicy } from "../../core/probe-policy";
-import { isStandInCoreAvailable, startStandInCore, STAND_IN_CORE_PATH } from "../stand-in-core";
+import { isStandInCoreAvailable, startStandInCore } from "../stand-in-core";
+import { startRemoteNode } from "./remote-node";
 import { freePorts } from "../../test/support/free-port";
 import { startProbeServer, PROBE_HOST } from "../../test/support/probe-server";
 import { tempDir } from "../../test/support/temp-dir";
@@ -97,24 +96,6 @@ describe("runtime configuration templates", () => {
   });
 });
 
-function waitForPort(port: number, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const attempt = () => {
-      const socket = netConnect(port, "127.0.0.1");
-      socket.once("connect", () => {
-        socket.destroy();
-        resolve();
-      });
-      socket.once("error", () => {
-        if (Date.now() > deadline) reject(new Error(`Port ${port} did not open`));
-        else setTimeout(attempt, 50);
-      });
-    };
-    attempt();
-  });
-}
-
 /** An HTTPS GET through the local HTTP proxy (CONNECT), checking the certificate against the test CA. */
 function getThroughProxy(proxyPort: number, host: string, path: string, ca: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -140,31 +121,6 @@ function getThroughProxy(proxyPort: number, host: string, path: string, ca: stri
 const skipReason = isStandInCoreAvailable() ? "" : "Debian's v2ray (the stand-in core) is not installed";
 
 describe.skipIf(skipReason !== "")("templates on the stand-in core", () => {
-  async function startRemoteNode(dir: string, endpoint: NodeEndpoint, probePort: number) {
-    const clients = endpoint.protocol === "trojan" ? [{ password: endpoint.credential }] : [{ id: endpoint.credential }];
-    const config = {
-      log: { loglevel: "warning" },
-      inbounds: [
-        {
-          listen: "127.0.0.1",
-          port: endpoint.port,
-          protocol: endpoint.protocol,
-          settings: endpoint.protocol === "vless" ? { clients, decryption: "none" } : { clients },
-          streamSettings: { network: "tcp", security: "none" },
-        },
-      ],
-      // The node's way out: every destination lands on the loopback probe server.
-      outbounds: [{ protocol: "freedom", settings: { redirect: `127.0.0.1:${probePort}` } }],
-    };
-    const path = join(dir, `node-${endpoint.protocol}.json`);
-    await writeFile(path, JSON.stringify(config));
-    const child = spawn(STAND_IN_CORE_PATH, ["run", "-c", path], { stdio: "ignore" });
-    onTestFinished(() => {
-      child.kill("SIGTERM");
-    });
-    await waitForPort(endpoint.port);
-  }
-
   // VMess is left out: the core reads it only in a form that v2ray 4.34 does not know.
   const runnable = ENDPOINTS.filter((endpoint) => endpoint.protocol !== "vmess");
   it.each(runnable.flatMap((endpoint) => MODES.map((mode) => ({ endpoint, mode }))))(
@@ -175,7 +131,8 @@ describe.skipIf(skipReason !== "")("templates on the stand-in core", () => {
       onTestFinished(() => probe.close());
       const [nodePort, http, socks] = (await freePorts(3)) as [number, number, number];
       const node = { ...endpoint, port: nodePort };
-      await startRemoteNode(dir, node, probe.port);
+      const remote = await startRemoteNode({ endpoint: node, redirect: { host: "127.0.0.1", port: probe.port }, directory: dir });
+      onTestFinished(() => remote.stop());
       const config = materializeXrayRuntimeConfig(template(node, mode, "proxy", { http, socks }), { logDirectory: dir });
       const configPath = join(dir, "config.json");
       await writeFile(configPath, JSON.stringify(config, null, 2));
