@@ -479,13 +479,18 @@ export class DesktopVpnRuntime implements VpnRuntime {
   private startChild(binPath: string, configPath: string): Promise<void> {
     return new Promise((resolve, reject) => {
       let decided = false;
+      let started = false;
       let lastOutput = "";
       const decide = (failure?: Error) => {
         if (decided) return;
         decided = true;
         this.clock.clearTimeout(silence);
-        if (failure) reject(failure);
-        else resolve();
+        if (failure) {
+          reject(failure);
+        } else {
+          started = true;
+          resolve();
+        }
       };
       // A core that says neither "started" nor what went wrong counts as started after a while.
       const silence = this.clock.setTimeout(() => decide(), START_TIMEOUT_MS);
@@ -524,7 +529,8 @@ export class DesktopVpnRuntime implements VpnRuntime {
         if (wasCurrent) this.child = null;
         if (!decided) {
           decide(new Error(lastOutput || t("Xray-core 退出，代码 {{code}}", { code: code ?? "--" })));
-        } else if (!this.stopping && wasCurrent) {
+        } else if (started && !this.stopping && wasCurrent) {
+          // A child whose start failed is the failing connect's to clean up, not an unexpected exit.
           void this.handleUnexpectedExit(code);
         }
       });
