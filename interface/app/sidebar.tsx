@@ -45,16 +45,16 @@ export function Sidebar({ onOpenAuth }: { onOpenAuth: OnOpenAuth }) {
   const { pathname } = useLocation();
   return (
     <aside className="flex w-[182px] shrink-0 flex-col border-r border-slate-200/80 bg-slate-50/80">
-      <div className="flex items-center gap-2.5 px-4 pt-5 pb-4">
-        <div className="flex size-8 shrink-0 items-center justify-center rounded-lg bg-gradient-to-br from-brand-500 to-brand-700 text-white shadow-sm">
-          <ShieldCheck aria-hidden className="size-[18px]" />
+      <div className="flex items-center gap-2 px-3 pt-5 pb-4">
+        <div className="flex size-7 shrink-0 items-center justify-center rounded-lg bg-gradient-to-br from-brand-500 to-brand-700 text-white shadow-sm">
+          <ShieldCheck aria-hidden className="size-4" />
         </div>
         <div className="min-w-0">
-          <p className="truncate text-[13px] font-bold tracking-tight text-slate-900">Brimlode Network</p>
+          <p className="text-[13px] leading-tight font-bold tracking-tight text-slate-900">Brimlode Network</p>
           <p className="truncate text-[11px] text-slate-500">{t("桌面客户端")}</p>
         </div>
       </div>
-      <nav className="flex min-h-0 flex-1 flex-col gap-0.5 overflow-y-auto px-2.5">
+      <nav className="flex min-h-0 flex-1 flex-col gap-0.5 overflow-y-auto px-2">
         {NAV_ITEMS.map((item) => {
           const active = isNavItemActive(item, pathname);
           const Icon = item.icon;
@@ -64,17 +64,17 @@ export function Sidebar({ onOpenAuth }: { onOpenAuth: OnOpenAuth }) {
               to={item.path}
               aria-current={active ? "page" : undefined}
               className={cx(
-                "flex h-9 items-center gap-2.5 rounded-lg px-2.5 text-[13px] font-medium transition-colors",
+                "flex min-h-9 items-center gap-2 rounded-lg px-2 py-1.5 text-[13px] leading-tight font-medium transition-colors",
                 active ? "bg-white text-brand-700 shadow-sm ring-1 ring-slate-200/80" : "text-slate-600 hover:bg-slate-200/50 hover:text-slate-900",
               )}
             >
               <Icon aria-hidden className={cx("size-4 shrink-0", active ? "text-brand-600" : "text-slate-400")} />
-              <span className="truncate">{t(item.title)}</span>
+              <span className="line-clamp-2 min-w-0">{t(item.title)}</span>
             </Link>
           );
         })}
       </nav>
-      <div className="p-2.5">
+      <div className="p-2">
         {session ? (
           <UserCard user={session.user} />
         ) : (
