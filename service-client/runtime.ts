@@ -177,8 +177,10 @@ export function createApiRuntime(options: ApiRuntimeOptions): ApiRuntime {
       return envelopeData<T>(await callService(optionsFor(session), key, call));
     } catch (error) {
       if (!(error instanceof ServiceApiError) || error.status !== 401 || !session) throw error;
+      // Another request already ended this session: nothing left to renew.
+      if (held === null) throw error;
       // The access token was refused: renew it once (another request may already have) and retry.
-      const renewed = held !== null && held !== session ? held : await refreshOrReject(session, call, error);
+      const renewed = held !== session ? held : await refreshOrReject(session, call, error);
       try {
         return envelopeData<T>(await callService(optionsFor(renewed), key, call));
       } catch (retryError) {
