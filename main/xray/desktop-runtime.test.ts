@@ -398,11 +398,20 @@ describe.skipIf(coreReason !== null || gsettingsReason !== null)(
       expect(f.commands.filter((line) => line.startsWith("sync"))).toEqual([]);
     });
 
-    it("publishes an error when the core dies while connected, and the next disconnect journals nothing", async () => {
-      const f = await proxyFixture();
+    it.each([
+      ["killed by a signal", null, "Xray-core exited unexpectedly"],
+      ["ending with code 3", "#!/bin/bash\nv2ray \"$@\" &\nsleep 1.5\nkill $!\nwait\nexit 3\n", "Xray-core exited unexpectedly with code 3"],
+    ])("publishes an error when the core dies while connected (%s), and the next disconnect journals nothing", async (_case, wrapper, message) => {
+      let env: Record<string, string> | undefined;
+      if (wrapper !== null) {
+        const stand = join(await tempDir(), "v2ray");
+        await writeFile(stand, wrapper, { mode: 0o755 });
+        env = { BRIMLODE_STAND_IN_V2RAY: stand };
+      }
+      const f = await proxyFixture({ env });
       await f.runtime.connect(await connectInput(probe));
       const count = (await f.names()).length;
-      coreOf(f).kill("SIGKILL");
+      if (wrapper === null) coreOf(f).kill("SIGKILL");
       await waitFor(() => f.runtime.snapshot().status === "error");
       expect(f.runtime.snapshot()).toMatchObject({
         status: "error",
@@ -410,9 +419,9 @@ describe.skipIf(coreReason !== null || gsettingsReason !== null)(
         nodeId: 7,
         httpPort: null,
         socksPort: null,
-        errorMessage: "Xray-core exited unexpectedly",
+        errorMessage: message,
       });
-      await waitFor(() => sandbox.get("org.gnome.system.proxy", "mode") === "'none'");
+      expect(sandbox.get("org.gnome.system.proxy", "mode")).toBe("'none'");
       const reset = await f.runtime.disconnect();
       expect(reset.status).toBe("disconnected");
       expect((await f.names()).length).toBe(count);
@@ -628,6 +637,26 @@ describe("TUN capture through a supervisor", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(f.snapshots.at(-1)!.status).toBe("disconnected");
     expect(f.snapshots.some((snapshot) => snapshot.status === "error")).toBe(false);
+  });
+
+  it("gives the caller the clean-up's failure while the journal keeps the first", async () => {
+    const f = await fixture({
+      core: "#!/bin/sh\n",
+      probe,
+      supervisor: (supervisor) =>
+        Object.assign(supervisor, {
+          startError: new Error("TUN supervisor did not acknowledge the request"),
+          stopError: new Error("TUN supervisor was lost while Xray is still running"),
+        }),
+    });
+    await expect(f.runtime.connect(await tunInput())).rejects.toThrow("TUN supervisor was lost while Xray is still running");
+    expect(f.runtime.snapshot()).toMatchObject({
+      status: "error",
+      errorMessage: "TUN supervisor was lost while Xray is still running",
+    });
+    expect((await f.events()).find((event) => event.event === "connect.failed")).toMatchObject({
+      error: "TUN supervisor did not acknowledge the request",
+    });
   });
 
   it("keeps the session after a failed stop, so the next disconnect tries again", async () => {
