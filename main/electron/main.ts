@@ -1,0 +1,86 @@
+/**
+ * The Electron entry point: binds the host's ports to Electron and starts the host.
+ * Built by scripts/build-host.mjs into dist/main/electron-main.cjs, beside dist/bridge/preload.cjs.
+ */
+import { hostname, homedir } from "node:os";
+import { join } from "node:path";
+import { app, session } from "electron";
+import { createHostServices } from "../host-services";
+import { loadHost } from "../host-startup";
+import { systemClock } from "../platform/clock";
+import { CommandElevationPrompt } from "../platform/command-elevation";
+import type { HostArch, HostPlatform } from "../platform/host-environment";
+import { NodeCommandRunner } from "../platform/node-command-runner";
+import { NodeNetworkInterfaces } from "../platform/node-network-interfaces";
+import { NodeNetworkSessions } from "../platform/node-network-session";
+import { platformRuntimeFactory } from "../vpn-runtime-factory";
+import { ElectronApp } from "./electron-app";
+import {
+  electronClipboard,
+  electronDialogs,
+  electronMenus,
+  electronOpener,
+  electronPower,
+  electronTray,
+} from "./electron-desktop";
+import { electronIpc } from "./electron-ipc";
+import { electronProtocol } from "./electron-protocol";
+import { ElectronWindowSystem } from "./electron-windows";
+import { createElectronSecretProtector } from "./secret-protector";
+
+/** The development page URL setting: the page of a development server, trusted in a development build. */
+export const DEVELOPMENT_URL_SETTING = "BRIMLODE_RENDERER_URL";
+
+// The one place where the host learns what it runs on; every module below is handed it.
+const platform: HostPlatform = process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux";
+const arch: HostArch = process.arch === "arm64" ? "arm64" : "x64";
+
+const appPath = app.getAppPath();
+const commandRunner = new NodeCommandRunner();
+const electronApp = new ElectronApp();
+
+const services = createHostServices({
+  secretProtector: createElectronSecretProtector(platform),
+  commandRunner,
+  networkSessions: new NodeNetworkSessions(),
+  networkInterfaces: new NodeNetworkInterfaces({ platform, commands: commandRunner }),
+  elevation: new CommandElevationPrompt(platform, commandRunner),
+  refreshDefaultSession: async () => {
+    await session.defaultSession.forceReloadProxyConfig();
+    await session.defaultSession.closeAllConnections();
+  },
+  createRuntime: platformRuntimeFactory(platform),
+  version: app.getVersion(),
+});
+
+loadHost({
+  ports: {
+    app: electronApp,
+    windows: new ElectronWindowSystem(),
+    tray: electronTray,
+    menus: electronMenus,
+    dialogs: electronDialogs,
+    clipboard: electronClipboard,
+    external: electronOpener,
+    power: electronPower,
+    protocol: electronProtocol,
+    ipc: electronIpc,
+    clock: systemClock,
+  },
+  layout: {
+    platform,
+    arch,
+    homePath: homedir(),
+    env: process.env,
+    resourcesPath: app.isPackaged ? process.resourcesPath : join(appPath, "resources"),
+    appPath,
+    interfaceFolder: join(appPath, "dist", "interface"),
+    preloadPath: join(__dirname, "..", "bridge", "preload.cjs"),
+    developmentUrl: process.env[DEVELOPMENT_URL_SETTING] || undefined,
+    hostName: hostname(),
+  },
+  services,
+}).catch((error: unknown) => {
+  console.error("[startup] failed", error);
+  app.exit(1);
+});
