@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { appendFile, chmod, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { appendFile, chmod, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,6 +25,7 @@ import {
 } from "./desktop-runtime";
 import { RuntimeJournal, type RuntimeEvent } from "./journal";
 import { getXrayAssetsDir, getXrayBinPath, xrayReleaseDirectory } from "./paths";
+import { privateRunUnavailableReason, startPrivateRunHost } from "./private-run-host.test-support";
 import { isProcessRunning, type TunSupervisor, type TunSupervisorPaths } from "./tun-supervisor";
 
 const RUNTIME_MODULE = fileURLToPath(new URL("./desktop-runtime.ts", import.meta.url));
@@ -784,3 +785,61 @@ describe("runtime files and queue", () => {
     expect(isProcessRunning(null)).toBe(false);
   });
 });
+
+const privateRunReason = privateRunUnavailableReason();
+const TUN_HOST_SCRIPT = fileURLToPath(new URL("./desktop-runtime.test-host.ts", import.meta.url));
+
+describe.skipIf(privateRunReason !== null)("TUN capture on Linux with the real supervisor, as root in a private /run", () => {
+  it("connects through the elevated supervisor, notices the core's death, and reuses the supervisor", async () => {
+    const dir = await tempDir("brimlode-tun-runtime-");
+    const appPath = join(dir, "app");
+    const assets = join(appPath, "resources", "bin", "linux-x64");
+    await mkdir(assets, { recursive: true });
+    // The core runs until a "stop-me" file appears beside it, then ends by itself.
+    await writeFile(
+      join(assets, "xray"),
+      `#!/bin/bash\necho "tun core up with $3"\nwhile [ ! -e ${JSON.stringify(join(dir, "stop-me"))} ]; do sleep 0.1; done\nexit 4\n`,
+      { mode: 0o755 },
+    );
+    const host = await startPrivateRunHost(TUN_HOST_SCRIPT, {
+      userDataPath: join(dir, "user-data"),
+      appPath,
+      caPem: probe.certificates.caPem,
+      connectMap: probe.connectMap(),
+    });
+    onTestFinished(async () => {
+      await host.send({ op: "disconnect" }).catch(() => undefined);
+      await host.send({ op: "cleanupSync" }).catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      host.close();
+    });
+    const input = await connectInput(probe, { captureMode: "tun" });
+
+    const connected = await host.send({ op: "connect", input });
+    expect(connected).toMatchObject({ ok: true, value: { status: "connected", captureMode: "tun" } });
+    const runtimeDir = join(dir, "user-data", "xray");
+    expect(await readFile(join(runtimeDir, "tun.log"), "utf8")).toContain(`tun core up with ${join(runtimeDir, "config.json")}`);
+
+    await writeFile(join(dir, "stop-me"), "");
+    const deadline = Date.now() + 4_000;
+    let state: { snapshot: VpnSnapshot; statuses: string[] } | undefined;
+    while (Date.now() < deadline) {
+      state = (await host.send({ op: "snapshot" })).value as typeof state;
+      if (state?.snapshot.status === "error") break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(state?.snapshot).toMatchObject({ status: "error", errorMessage: "Xray-core exited unexpectedly" });
+
+    expect((await host.send({ op: "disconnect" })).ok).toBe(true);
+    await rm(join(dir, "stop-me"));
+    expect((await host.send({ op: "connect", input })).ok).toBe(true);
+    expect((await host.send({ op: "prompts" })).value).toBe(1);
+    expect((await host.send({ op: "disconnect" })).value).toMatchObject({ status: "disconnected" });
+  }, 60_000);
+});
+
+if (privateRunReason !== null) {
+  describe("TUN capture on Linux with the real supervisor", () => {
+    it.skip(`${privateRunReason} in a private mount namespace`, () => {});
+  });
+}

@@ -80,3 +80,4 @@ createInterface({ input: process.stdin }).on("line", (line) => {
       process.stdout.write(`${JSON.stringify({ id: command.id, ok: false, error: (error as Error).message })}\n`),
   );
 });
+process.stdout.write(`${JSON.stringify({ id: 0, ok: true, value: process.pid })}\n`);

@@ -1,8 +1,7 @@
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { chmod, chown, lstat, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -12,14 +11,11 @@ import {
   shellQuote,
   type LinuxTunSupervisorScriptPaths,
 } from "./linux-tun-supervisor";
+import { privateRunUnavailableReason, startPrivateRunHost, type HostReply } from "./private-run-host.test-support";
 import { isProcessRunning, type TunSupervisorPaths, type TunSupervisorState } from "./tun-supervisor";
 
 const HOST_SCRIPT = fileURLToPath(new URL("./linux-tun-supervisor.test-host.ts", import.meta.url));
-const isRoot = process.getuid?.() === 0;
-// The tests mount a private /run; that needs unshare and the right to mount (root outside a container).
-const hasUnshare =
-  isRoot && spawnSync("unshare", ["-m", "--", "/bin/sh", "-c", "mount -t tmpfs tmpfs /run"]).status === 0;
-const canRunSupervisor = isRoot && hasUnshare;
+const privateRunReason = privateRunUnavailableReason();
 
 describe("shellQuote", () => {
   it.each([
@@ -88,18 +84,10 @@ case $behaviour in
 esac
 `;
 
-interface Reply {
-  ok: boolean;
-  value?: unknown;
-  error?: string;
-}
-
 interface Host {
-  send(op: string, text?: string): Promise<Reply>;
+  send(op: string, text?: string): Promise<HostReply>;
   info(): Promise<{ pid: number; controlDir: string; prompts: number }>;
-  /** The namespace's /run, seen from outside through the keeper shell. */
   runDir(): string;
-  /** Kills the host process; the keeper shell keeps the namespace alive. */
   killHost(): Promise<void>;
   close(): void;
 }
@@ -114,47 +102,17 @@ function watchState(value: unknown) {
 }
 
 async function startHost(config: Record<string, unknown>): Promise<Host> {
-  const script = `mount -t tmpfs tmpfs /run && node --import tsx ${shellQuote(HOST_SCRIPT)} ${shellQuote(JSON.stringify(config))}; exec sleep 300`;
-  const child: ChildProcessWithoutNullStreams = spawn("unshare", ["-m", "--", "/bin/sh", "-c", script], {
-    detached: true,
-    cwd: fileURLToPath(new URL("../..", import.meta.url)),
-  });
-  const pending = new Map<number, (reply: Reply) => void>();
-  let nextId = 1;
-  createInterface({ input: child.stdout }).on("line", (line) => {
-    const { id, ...reply } = JSON.parse(line) as Reply & { id: number };
-    pending.get(id)?.(reply);
-    pending.delete(id);
-  });
-  let stderr = "";
-  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-  const send = (op: string, text?: string) =>
-    new Promise<Reply>((resolve, reject) => {
-      const id = nextId++;
-      const timer = setTimeout(() => reject(new Error(`no answer to ${op}: ${stderr}`)), 25_000);
-      pending.set(id, (reply) => {
-        clearTimeout(timer);
-        resolve(reply);
-      });
-      child.stdin.write(`${JSON.stringify({ id, op, text })}\n`);
-    });
-  const info = async () => (await send("info")).value as { pid: number; controlDir: string; prompts: number };
-  const hostPid = (await info()).pid;
+  const host = await startPrivateRunHost(HOST_SCRIPT, config);
+  const send = (op: string, text?: string) => host.send({ op, text });
   return {
     send,
-    info,
-    runDir: () => `/proc/${child.pid}/root/run`,
+    info: async () => (await send("info")).value as { pid: number; controlDir: string; prompts: number },
+    runDir: () => host.runDir(),
     async killHost() {
-      process.kill(hostPid, "SIGKILL");
-      await waitFor(() => !isProcessRunning(hostPid));
+      host.killHost();
+      await waitFor(() => !isProcessRunning(host.hostPid));
     },
-    close() {
-      try {
-        process.kill(-child.pid!, "SIGKILL");
-      } catch {
-        // already gone
-      }
-    },
+    close: () => host.close(),
   };
 }
 
@@ -173,7 +131,7 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
-describe.skipIf(!canRunSupervisor)("LinuxTunSupervisor run as root in a private mount namespace", () => {
+describe.skipIf(privateRunReason !== null)("LinuxTunSupervisor run as root in a private mount namespace", () => {
   let dir: string;
   let paths: TunSupervisorPaths;
   let host: Host | undefined;
@@ -384,8 +342,8 @@ describe.skipIf(!canRunSupervisor)("LinuxTunSupervisor run as root in a private 
   });
 });
 
-if (!canRunSupervisor) {
+if (privateRunReason !== null) {
   describe("LinuxTunSupervisor run as root", () => {
-    it.skip(`needs root, unshare and the right to mount a private /run to run the supervisor for real (root: ${isRoot}, private /run: ${hasUnshare})`, () => {});
+    it.skip(`${privateRunReason} in a private mount namespace`, () => {});
   });
 }
