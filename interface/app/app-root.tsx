@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import type { NativeBridge } from "../../bridge/types";
+import { AnnouncementsProvider } from "../components/announcements/announcements-provider";
+import { AuthDialog } from "../components/auth-dialog/auth-dialog";
 import { SessionToastReset } from "../components/toast/session-toast-reset";
 import { ToastProvider } from "../components/toast/toast-provider";
 import { useUiText } from "../locales";
@@ -37,16 +39,20 @@ export interface AppRootProps {
 export function AppRoot({ native: givenNative, acquireBridge }: AppRootProps = {}) {
   const [native] = useState(() => (givenNative === undefined ? readNativeBridge() : givenNative));
   const { t } = useUiText();
-  const [, setAuthView] = useState<AuthView | null>(null);
+  const [authView, setAuthView] = useState<AuthView | null>(null);
   const onOpenAuth = useCallback((view: AuthView = "login") => setAuthView(view), []);
+  const closeAuth = useCallback(() => setAuthView(null), []);
   useBlurOnWindowShown(native);
   return (
     <ToastProvider>
       <AppProvider native={native} acquireBridge={acquireBridge}>
-        <SessionToastReset />
-        <InterfaceErrorBoundary title={t("页面加载失败")} retryLabel={t("重新加载")}>
-          <AppRoutes onOpenAuth={onOpenAuth} />
-        </InterfaceErrorBoundary>
+        <AnnouncementsProvider>
+          <SessionToastReset />
+          <InterfaceErrorBoundary title={t("页面加载失败")} retryLabel={t("重新加载")}>
+            <AppRoutes onOpenAuth={onOpenAuth} />
+            {authView ? <AuthDialog view={authView} onChangeView={setAuthView} onClose={closeAuth} /> : null}
+          </InterfaceErrorBoundary>
+        </AnnouncementsProvider>
       </AppProvider>
     </ToastProvider>
   );

@@ -13,6 +13,13 @@ import { findChromium } from "../../harness/shell/chromium";
 import { startHarnessHost, type HarnessHost } from "../../harness/shell/harness-host";
 import { startStandInService, type StandInService } from "../../harness/stand-in-service";
 
+/** The stand-in service without announcements, whose pop-up would cover the shell under test. */
+async function startService(port?: number): Promise<StandInService> {
+  const service = await startStandInService(port === undefined ? {} : { port });
+  service.state.catalogContents = service.state.catalogContents.filter((content) => content.type !== "announcement");
+  return service;
+}
+
 const REPOSITORY_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const chromium = findChromium();
 
@@ -43,7 +50,7 @@ describe.skipIf(!chromium)("interface shell in Chromium (needs Debian's chromium
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), "brimlode-shell-"));
-    service = await startStandInService();
+    service = await startService();
     await buildInterface(join(root, "interface"), service.url);
     host = await startHarnessHost({
       appDataPath: join(root, "app-data"),
@@ -116,7 +123,7 @@ describe.skipIf(!chromium)("interface shell in Chromium (needs Debian's chromium
     expect(await page.getByRole("button", { name: "重试" }).isVisible()).toBe(true);
 
     // The service comes back, but its answers are held until the start-up screen has been seen.
-    service = await startStandInService({ port });
+    service = await startService(port);
     let release: () => void = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
     const hold = async (route: Route) => {

@@ -125,7 +125,7 @@ describe("AppRoot", () => {
         bootstrap: async () => null,
         heartbeat: async () => {},
       },
-      catalog: { settings: async () => [] },
+      catalog: { settings: async () => [], contents: async () => [] },
       runtime: { onChanged: () => () => {}, snapshot: async () => disconnectedVpnSnapshot() },
     } as unknown as DesktopBridge;
     const router = createMemoryRouter([{ path: "*", element: <AppRoot native={native} acquireBridge={async () => bridge} /> }], {
