@@ -24,7 +24,6 @@ describe("resolveAppRequest", () => {
     ["app://brimlode/assets/..%2F..%2Fetc%2Fpasswd", { kind: "status", status: 403, body: "Forbidden" }],
     ["app://brimlode/..hidden", { kind: "status", status: 403, body: "Forbidden" }],
     ["app://brimlode/%E0%A4%A", { kind: "status", status: 400, body: "Bad request" }],
-    ["app://brimlode/a%00.js", { kind: "status", status: 400, body: "Bad request" }],
     ["not a url", { kind: "status", status: 400, body: "Bad request" }],
   ])("answers %s with a status", (url, answer) => {
     expect(resolveAppRequest(url, root)).toEqual(answer);

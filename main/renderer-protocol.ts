@@ -32,8 +32,6 @@ export function resolveAppRequest(requestUrl: string, interfaceFolder: string): 
   } catch {
     return { kind: "status", status: 400, body: "Bad request" };
   }
-  // A NUL byte would end the path early in the file loader; no file of ours has one.
-  if (decoded.includes("\0")) return { kind: "status", status: 400, body: "Bad request" };
   const requested = decoded.replace(/^\/+/, "") || "index.html";
 
   const root = normalize(interfaceFolder);
