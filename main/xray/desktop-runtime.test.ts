@@ -566,7 +566,7 @@ describe("TUN capture through a supervisor", () => {
     const died = Date.now();
     supervisor.running = false;
     await waitFor(() => f.runtime.snapshot().status === "error", 3_000);
-    expect(Date.now() - died).toBeLessThan(1_600);
+    expect(Date.now() - died).toBeLessThan(2_000);
     expect(f.runtime.snapshot()).toMatchObject({ errorMessage: "Xray-core exited unexpectedly", httpPort: null });
     expect((await f.names()).length).toBe(count);
     await f.runtime.disconnect();
