@@ -32,8 +32,9 @@ export class ElectronApp implements AppShell {
   setPath(name: "userData", path: string): void {
     app.setPath(name, path);
   }
+  /** The user's first preferred system language (such as "zh-CN"); the shell's locale without one. */
   getSystemLocale(): string {
-    return app.getLocale();
+    return app.getPreferredSystemLanguages()[0] ?? app.getLocale();
   }
   setAppUserModelId(id: string): void {
     app.setAppUserModelId(id);
