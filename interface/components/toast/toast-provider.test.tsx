@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useToast, type ToastApi } from "./toast-api";
 import { ToastProvider } from "./toast-provider";
@@ -101,6 +102,23 @@ describe("toasts", () => {
       </ToastProvider>,
     );
     expect(seen.size).toBe(1);
+  });
+
+  it("shows a toast raised in a screen's mount effect", () => {
+    function RaisesAtMount() {
+      const toast = useToast();
+      useEffect(() => {
+        toast.error("runtime error at mount", { id: "runtime-state-error" });
+      }, [toast]);
+      return null;
+    }
+    cleanup();
+    render(
+      <ToastProvider>
+        <RaisesAtMount />
+      </ToastProvider>,
+    );
+    expect(isShowing("runtime error at mount")).toBe(true);
   });
 
   it("labels the region and each close button", () => {

@@ -1,6 +1,6 @@
 import { Toast } from "@base-ui/react/toast";
 import { CircleAlert, CircleCheck, Info, TriangleAlert, X, type LucideIcon } from "lucide-react";
-import { useState, type ReactNode } from "react";
+import { useMemo, type ReactNode } from "react";
 import { useUiText } from "../../locales";
 import { cx } from "../ui/cx";
 import { TOAST_TIMEOUTS, ToastContext, type ToastApi, type ToastOptions, type ToastType } from "./toast-api";
@@ -8,7 +8,7 @@ import { TOAST_TIMEOUTS, ToastContext, type ToastApi, type ToastOptions, type To
 export const TOAST_LIMIT = 3;
 export const TOAST_DEFAULT_TIMEOUT = 4000;
 
-type ToastManager = ReturnType<typeof Toast.createToastManager>;
+type ToastManager = Pick<ReturnType<typeof Toast.useToastManager>, "add" | "close">;
 
 function createToastApi(manager: ToastManager): ToastApi {
   const show = (type: ToastType | undefined, title: string, options: ToastOptions = {}) => {
@@ -92,16 +92,22 @@ export function ToastViewport() {
   );
 }
 
+/**
+ * Hands out operations bound to the provider's own list, which exists from the first render, so a
+ * toast raised in a screen's mount effect is not lost.
+ */
+function ToastApiProvider({ children }: { children?: ReactNode }) {
+  const { add, close } = Toast.useToastManager();
+  const api = useMemo(() => createToastApi({ add, close }), [add, close]);
+  return <ToastContext.Provider value={api}>{children}</ToastContext.Provider>;
+}
+
 /** Keeps the interface's toasts: at most three shown, the rest held by the kit. */
 export function ToastProvider({ children }: { children?: ReactNode }) {
-  const [manager] = useState(() => Toast.createToastManager());
-  const [api] = useState(() => createToastApi(manager));
   return (
-    <Toast.Provider toastManager={manager} limit={TOAST_LIMIT} timeout={TOAST_DEFAULT_TIMEOUT}>
-      <ToastContext.Provider value={api}>
-        {children}
-        <ToastViewport />
-      </ToastContext.Provider>
+    <Toast.Provider limit={TOAST_LIMIT} timeout={TOAST_DEFAULT_TIMEOUT}>
+      <ToastApiProvider>{children}</ToastApiProvider>
+      <ToastViewport />
     </Toast.Provider>
   );
 }
