@@ -62,11 +62,16 @@ describe.skipIf(CHROMIUM_MISSING)(`bridge in Chromium (${CHROMIUM_SKIP_REASON})`
   it("sends window-shown on the first show and on every show after it", async () => {
     const shownCount = async () => (await host.events()).filter((event) => event.channel === "window:shown").length;
     await vi.waitFor(async () => expect(await shownCount()).toBe(1));
+    const visibility = () => host.page.evaluate(() => document.visibilityState);
+    expect(await visibility()).toBe("visible");
     host.running!.shell.hideMainWindowToTray();
     expect(host.window.isVisible()).toBe(false);
+    await host.window.flushEvents();
+    expect(await visibility()).toBe("hidden");
     host.running!.shell.showMainWindow();
     await host.window.flushEvents();
     expect(await shownCount()).toBe(2);
+    expect(await visibility()).toBe("visible");
   });
 
   it("delivers runtime changes to the page in the order they were published", async () => {

@@ -104,6 +104,7 @@ export class HarnessWindow implements HostWindow {
 
   private onLoad(): void {
     if (this.destroyed) return;
+    this.reportVisibility();
     this.emit("did-finish-load");
     if (!this.readyShown) {
       this.readyShown = true;
@@ -250,9 +251,26 @@ export class HarnessWindow implements HostWindow {
     this.openHandler = handler;
   }
 
+  /** Tells the page whether its window is off screen, as a desktop shell's web view knows. */
+  private reportVisibility(): void {
+    const hidden = !this.visible || this.minimized;
+    this.sendChain = this.sendChain
+      .then(() => this.page)
+      .then((page) =>
+        page.evaluate((value) => {
+          const report = (globalThis as { __brimlodeHarnessVisibility?: (hidden: boolean) => void })
+            .__brimlodeHarnessVisibility;
+          report?.(value);
+        }, hidden),
+      )
+      .catch(() => undefined);
+  }
+
   private mirrorWindowState(): void {
+    this.reportVisibility();
     if (!this.system.headful) return;
-    const windowState = this.visible && !this.minimized ? "normal" : "minimized";
+    const hidden = !this.visible || this.minimized;
+    const windowState = hidden ? "minimized" : "normal";
     this.cdp ??= this.page.then((page) => page.context().newCDPSession(page));
     void this.cdp
       .then(async (session) => {

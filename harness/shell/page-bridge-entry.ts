@@ -49,8 +49,18 @@ const { brimlodeNative, brimlodeUpdates } = createBridgeObjects(transport);
 define("brimlodeNative", brimlodeNative);
 define("brimlodeUpdates", brimlodeUpdates);
 
-// Window behaviour a desktop shell sees natively: title changes and requests for new windows.
+// Window behaviour a desktop shell sees natively: title changes and requests for new windows,
+// and the page's visibility following the window being hidden, minimised or shown.
 if (globalThis.top === globalThis.self) {
+  let hiddenByHost = false;
+  Object.defineProperty(document, "visibilityState", { get: () => (hiddenByHost ? "hidden" : "visible"), configurable: true });
+  Object.defineProperty(document, "hidden", { get: () => hiddenByHost, configurable: true });
+  define("__brimlodeHarnessVisibility", (hidden: boolean) => {
+    if (hidden === hiddenByHost) return;
+    hiddenByHost = hidden;
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+
   const reportTitle = () => scope.__brimlodeHarnessTitle?.(document.title);
   document.addEventListener("DOMContentLoaded", () => {
     reportTitle();
