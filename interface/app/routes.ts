@@ -10,7 +10,7 @@ import {
   UserRound,
   type LucideIcon,
 } from "lucide-react";
-import type { ComponentType } from "react";
+import { lazy, type ComponentType } from "react";
 import { NotFoundPage } from "../pages/not-found-page";
 import type { OnOpenAuth } from "./auth-view";
 
@@ -30,6 +30,7 @@ export interface RouteEntry {
 
 /** The route table. Screens join it as they are built. */
 export const ROUTES: readonly RouteEntry[] = [
+  { path: "", screen: lazy(() => import("../pages/home/home-page")), placement: "layout", receivesOpenAuth: true, keptAlive: true },
   { path: "*", screen: NotFoundPage, placement: "layout", receivesOpenAuth: false, keptAlive: false },
 ];
 
