@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 
+const repositoryRoot = fileURLToPath(new URL(".", import.meta.url));
 const root = fileURLToPath(new URL("./interface", import.meta.url));
 const outDir = fileURLToPath(new URL("./dist/interface", import.meta.url));
 
@@ -26,12 +27,12 @@ function contentSecurityPolicy(apiBaseUrl: string | undefined): Plugin {
 }
 
 export default defineConfig(({ mode }) => {
-  const { API_BASE_URL } = loadEnv(mode, process.cwd(), "API_BASE_URL");
+  const { API_BASE_URL } = loadEnv(mode, repositoryRoot, "API_BASE_URL");
   return {
     root,
     // Relative addresses, so the same build loads under the app scheme and over loopback.
     base: "./",
-    envDir: process.cwd(),
+    envDir: repositoryRoot,
     // Only the service's base URL reaches the page; it is checked when the bridge is built.
     envPrefix: ["VITE_", "API_BASE_URL"],
     plugins: [react(), tailwindcss(), contentSecurityPolicy(API_BASE_URL)],
