@@ -78,3 +78,26 @@ describe.skipIf(CHROMIUM_MISSING)(`quit gate from the tray (${CHROMIUM_SKIP_REAS
     expect(runtime.disconnects).toBe(1);
   });
 });
+
+describe.skipIf(CHROMIUM_MISSING)(`the desktop runtime behind the bridge (${CHROMIUM_SKIP_REASON})`, () => {
+  let browser: Browser;
+  let host: FixtureHost | null = null;
+
+  beforeAll(async () => {
+    browser = await launchSharedChromium();
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await browser?.close();
+  });
+
+  it("answers from the real runtime and quits through the gate with it", async () => {
+    host = await startFixtureHost(browser);
+    expect(await host.call("runtime", "snapshot")).toMatchObject({ ok: true, value: { status: "disconnected" } });
+    expect(await host.call("runtime", "disconnect")).toMatchObject({ ok: true, value: { status: "disconnected" } });
+    expect(await host.call("runtime", "readLog", "client")).toMatchObject({ ok: true });
+    host.tray.trays[0]!.clickMenu(t("直接退出"));
+    await host.app.exited;
+    expect(host.dialogs.errorBoxes).toEqual([]);
+  });
+});
