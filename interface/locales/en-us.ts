@@ -49,7 +49,7 @@ export const EN_US_MESSAGES: MessageTable = {
   "自动": "Automatic",
   "配置 TUN": "Configure TUN",
   "深入检测": "Deep diagnosis",
-  "快速检测": "Quick diagnostics",
+  "快速检测": "Quick diagnosis",
   "连接中": "Connecting",
   "断开中": "Disconnecting",
   "未连接": "Disconnected",
