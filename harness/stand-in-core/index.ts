@@ -5,11 +5,12 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { copyFile, chmod, mkdir, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 /** The wrapper script, speaking the core's "run -c FILE" command line. */
-export const STAND_IN_CORE_PATH = fileURLToPath(new URL("./xray", import.meta.url));
+// Not through the global URL: jsdom test environments replace it, and stand-in services start there too.
+export const STAND_IN_CORE_PATH = join(dirname(fileURLToPath(import.meta.url)), "xray");
 
 /** True when Debian's v2ray can be run here. */
 export function isStandInCoreAvailable(): boolean {

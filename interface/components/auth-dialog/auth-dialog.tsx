@@ -60,11 +60,17 @@ function AuthDialogBody({ view, onChangeView, onClose }: { view: AuthView; onCha
   }, []);
 
   // Asked once per dialog; until it answers (or when it fails) recovery counts as off.
+  // A registration that ends after the answer reads it through the ref, not its own render's value.
+  const emailEnabledRef = useRef(false);
   useEffect(() => {
     if (!bridge) return;
     let current = true;
     bridge.email.capabilities().then(
-      (answer) => current && setEmailEnabled(answer.emailRecoveryEnabled === true),
+      (answer) => {
+        if (!current) return;
+        emailEnabledRef.current = answer.emailRecoveryEnabled === true;
+        setEmailEnabled(emailEnabledRef.current);
+      },
       () => undefined,
     );
     return () => {
@@ -202,7 +208,7 @@ function AuthDialogBody({ view, onChangeView, onClose }: { view: AuthView; onCha
       setSession(session);
       setPassword("");
       setConfirmation("");
-      if (register && emailEnabled) onChangeView("email-bind");
+      if (register && emailEnabledRef.current) onChangeView("email-bind");
       else onClose();
     } catch (error) {
       if (mounted.current) setFormError(describeError(error));

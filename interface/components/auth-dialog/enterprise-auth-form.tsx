@@ -52,7 +52,8 @@ export function EnterpriseAuthForm(props: EnterpriseAuthFormProps) {
               aria-pressed={provider?.id === item.id}
               onClick={() => props.onProviderChange(String(item.id))}
               onKeyDown={(event) => {
-                if (event.key === "Enter" || event.key === " ") {
+                // Keys pressed in the description's button or dialog belong to them, not to the card.
+                if (event.target === event.currentTarget && (event.key === "Enter" || event.key === " ")) {
                   event.preventDefault();
                   props.onProviderChange(String(item.id));
                 }

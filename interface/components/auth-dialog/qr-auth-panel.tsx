@@ -42,7 +42,8 @@ export function QrAuthPanel({ providers, target, qrValue, busy, onTargetChange, 
             aria-pressed={item.id === target}
             onClick={() => onTargetChange(item.id)}
             onKeyDown={(event) => {
-              if (event.key === "Enter" || event.key === " ") {
+              // Keys pressed in the description's button or dialog belong to them, not to the card.
+              if (event.target === event.currentTarget && (event.key === "Enter" || event.key === " ")) {
                 event.preventDefault();
                 onTargetChange(item.id);
               }
