@@ -30,7 +30,6 @@ export class HarnessApp implements AppShell {
   private readonly allClosed: (() => void)[] = [];
   private readonly secondInstance: (() => void)[] = [];
   private readonly exitListeners: (() => void)[] = [];
-  private readonly userModelIds: string[] = [];
   private lock: SingleInstanceLock | null = null;
   private quitting = false;
   private exitedFlag = false;
@@ -39,8 +38,6 @@ export class HarnessApp implements AppShell {
   readonly exited = new Promise<void>((resolve) => {
     this.resolveExited = resolve;
   });
-  /** How many quit requests were made, held back or not. */
-  quitRequests = 0;
 
   constructor(private readonly options: HarnessAppOptions) {
     this.isDevelopment = options.isDevelopment;
@@ -55,10 +52,6 @@ export class HarnessApp implements AppShell {
 
   get hasExited(): boolean {
     return this.exitedFlag;
-  }
-
-  get appliedUserModelIds(): readonly string[] {
-    return this.userModelIds;
   }
 
   getName(): string {
@@ -79,8 +72,8 @@ export class HarnessApp implements AppShell {
   getSystemLocale(): string {
     return this.options.systemLocale ?? "en-US";
   }
-  setAppUserModelId(id: string): void {
-    this.userModelIds.push(id);
+  setAppUserModelId(): void {
+    // Notifications and taskbar grouping use the id; the harness has neither.
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -96,7 +89,6 @@ export class HarnessApp implements AppShell {
 
   quit(): void {
     if (this.exitedFlag || this.quitting) return;
-    this.quitRequests += 1;
     let held = false;
     const request: QuitRequest = {
       preventDefault: () => {

@@ -9,10 +9,6 @@ export class HarnessIpc implements IpcPort {
     this.listeners.set(channel, listener);
   }
 
-  channels(): string[] {
-    return [...this.listeners.keys()];
-  }
-
   async invoke(sender: IpcSender | null, channel: string, arg: unknown): Promise<unknown> {
     const listener = this.listeners.get(channel);
     if (!listener) throw new Error(`No handler registered for '${channel}'`);

@@ -299,11 +299,6 @@ export class HarnessWindowSystem implements WindowSystem {
     return this.contextReady;
   }
 
-  /** True once a browser context has been asked for. */
-  get started(): boolean {
-    return this.contextReady !== null;
-  }
-
   private async openContext(): Promise<BrowserContext> {
     const { ipc } = this.options;
     const context = await this.options.openContext();
