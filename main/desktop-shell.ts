@@ -15,7 +15,7 @@ import type { MenuSystem } from "./platform/menus";
 import type { TrayImage, TraySystem } from "./platform/tray";
 import type { CancelableEvent, HostWindow, WindowSystem } from "./platform/windows";
 import { APP_ENTRY_URL } from "./renderer-protocol";
-import { buildApplicationMenu, buildCopyTerminalProxyMenuItem, buildTrayMenu, trayTooltip } from "./shell-menus";
+import { buildApplicationMenu, buildTrayMenu, trayTooltip } from "./shell-menus";
 import type { HostShellState } from "./shell-state";
 import { terminalProxyCommand, type TerminalTarget } from "./terminal-proxy";
 import { isToggleDevToolsShortcut } from "./window-shortcuts";
@@ -321,12 +321,6 @@ export class DesktopShell {
     } catch (error) {
       this.logger.error("Failed to copy terminal proxy command", error);
     }
-  }
-
-  buildCopyTerminalProxyMenuItem() {
-    return buildCopyTerminalProxyMenuItem(this.options.platform, this.currentSnapshot(), (target) =>
-      this.copyTerminalProxyCommand(target),
-    );
   }
 
   /** Sends an event to every window that is not destroyed, in the shell's order. */
