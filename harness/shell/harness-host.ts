@@ -11,6 +11,7 @@ import { systemClock } from "../../main/platform/clock";
 import type { HostArch, HostPlatform } from "../../main/platform/host-environment";
 import { NodeCommandRunner } from "../../main/platform/node-command-runner";
 import { NodeNetworkInterfaces } from "../../main/platform/node-network-interfaces";
+import type { NetworkSessions } from "../../main/platform/network-session";
 import { NodeNetworkSessions } from "../../main/platform/node-network-session";
 import { APP_HOST, APP_SCHEME } from "../../main/renderer-protocol";
 import { platformRuntimeFactory } from "../../main/vpn-runtime-factory";
@@ -41,6 +42,8 @@ export interface HarnessHostOptions {
   headful?: boolean;
   /** A development server's page to load instead of the served folder (a Vite dev server). */
   developmentUrl?: string;
+  /** The host's network sessions; plain Node sessions when absent (a test CA is trusted through this). */
+  networkSessions?: NetworkSessions;
   /** Builds the VPN runtime; the platform's own runtime when absent. */
   createRuntime?: (context: RuntimeBuildContext) => VpnRuntime;
   /** Answers message boxes; by default each box takes its cancel or default button. */
@@ -143,7 +146,7 @@ export async function startHarnessHost(options: HarnessHostOptions): Promise<Har
     const services: HostServices = createHostServices({
       secretProtector: new FileKeySecretProtector(join(options.appDataPath, "harness-secret.key")),
       commandRunner,
-      networkSessions: new NodeNetworkSessions(),
+      networkSessions: options.networkSessions ?? new NodeNetworkSessions(),
       networkInterfaces: new NodeNetworkInterfaces({ platform, commands: commandRunner }),
       elevation: new HarnessElevation(commandRunner),
       // Node keeps no proxy state of its own to reload.
