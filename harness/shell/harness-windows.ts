@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Request, Route } from "playwright-core";
 import type { IpcSender } from "../../main/platform/ipc";
 import type { CancelableEvent, HostWindow, WindowEvents, WindowOptions, WindowSystem } from "../../main/platform/windows";
 import { decodeBytes, encodeBytes } from "./byte-codec";
@@ -14,6 +14,15 @@ function cancelable(): CancelableEvent & { prevented: boolean } {
     },
   };
   return event;
+}
+
+/** Whether a request belongs to the page's main frame; a service worker's requests have no frame. */
+function isFrameOf(request: Request, page: Page): boolean {
+  try {
+    return request.frame() === page.mainFrame();
+  } catch {
+    return false;
+  }
 }
 
 export interface HarnessWindowSystemOptions {
@@ -86,7 +95,7 @@ export class HarnessWindow implements HostWindow {
 
   private async routeRequest(page: Page, route: Route): Promise<void> {
     const request = route.request();
-    if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
+    if (!request.isNavigationRequest() || !isFrameOf(request, page)) {
       await route.continue();
       return;
     }
