@@ -395,6 +395,16 @@ describe("loadHost", () => {
     expect(updater.stopped).toBe(2);
   });
 
+  it("a quit abandoned after a failed disconnect starts the updater again", async () => {
+    const { app, updater, runtime, dialogs } = await started();
+    runtime.disconnectOutcome = () => Promise.reject(new Error("stop failed"));
+    app.quit();
+    await vi.waitFor(() => expect(dialogs.errorBoxes).toHaveLength(1));
+    expect(updater.stopped).toBe(1);
+    expect(updater.started).toBe(2);
+    expect(app.exited).toBe(false);
+  });
+
   it("the exit hook runs the runtime's synchronous clean-up", async () => {
     const { app, runtime } = await started();
     app.exitHooks.forEach((hook) => hook());

@@ -303,11 +303,14 @@ export async function initializeApplication<
     }
     app.onProcessExit(() => runtime.cleanupSync());
 
+    // Every quit request stops the updater; when the client stays open after all, it resumes.
+    let resumeAfterAbandonedQuit = () => {};
     const gate = new QuitGate({
       state,
       app,
       dialogs: ports.dialogs,
       showMainWindow: () => shell.showMainWindow(),
+      onQuitAbandoned: () => resumeAfterAbandonedQuit(),
       logger,
     });
     app.onBeforeQuit((request) => gate.handleBeforeQuit(request));
@@ -356,6 +359,7 @@ export async function initializeApplication<
       environment,
     );
     app.onBeforeQuit(() => updater.stop());
+    resumeAfterAbandonedQuit = () => updater.start();
 
     shell.addWindowHook((window) => {
       let loadedOnce = false;

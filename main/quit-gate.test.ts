@@ -11,9 +11,10 @@ function setup() {
   state.vpnRuntime = runtime;
   const showMainWindow = vi.fn();
   const logger = { error: vi.fn() };
-  const gate = new QuitGate({ state, app, dialogs, showMainWindow, logger });
+  const onQuitAbandoned = vi.fn();
+  const gate = new QuitGate({ state, app, dialogs, showMainWindow, onQuitAbandoned, logger });
   app.onBeforeQuit((request) => gate.handleBeforeQuit(request));
-  return { app, dialogs, state, runtime, showMainWindow, logger };
+  return { app, dialogs, state, runtime, showMainWindow, onQuitAbandoned, logger };
 }
 
 describe("QuitGate", () => {
@@ -34,7 +35,7 @@ describe("QuitGate", () => {
   });
 
   it("on a failed disconnect shows the window and an error box, and the next quit retries", async () => {
-    const { app, runtime, state, dialogs, showMainWindow, logger } = setup();
+    const { app, runtime, state, dialogs, showMainWindow, onQuitAbandoned, logger } = setup();
     const failure = new Error("无法停止 Xray 核心");
     runtime.disconnectOutcome = async () => {
       throw failure;
@@ -46,6 +47,7 @@ describe("QuitGate", () => {
     expect(logger.error).toHaveBeenCalledWith("[vpn] quit cleanup failed", failure);
     expect(state.quitCleanupStarted).toBe(false);
     expect(app.exited).toBe(false);
+    expect(onQuitAbandoned).toHaveBeenCalledTimes(1);
 
     runtime.disconnectOutcome = async () => undefined;
     app.quit();

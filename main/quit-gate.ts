@@ -15,6 +15,8 @@ export interface QuitGateOptions {
   app: AppShell;
   dialogs: DialogPort;
   showMainWindow(): void;
+  /** Runs when a quit-time disconnect failed and the client stays open. */
+  onQuitAbandoned?: () => void;
   logger?: Pick<Console, "error">;
 }
 
@@ -49,6 +51,7 @@ export class QuitGate {
       this.logger.error("[vpn] quit cleanup failed", error);
       this.options.showMainWindow();
       dialogs.showErrorBox(app.getName(), errorText(error));
+      this.options.onQuitAbandoned?.();
       return;
     }
     state.quitCleanupDone = true;
