@@ -1,0 +1,208 @@
+/**
+ * The client's main road with every part real but the service: the stand-in service, a remote
+ * node played by a second v2ray on loopback, the host in Node with the stand-in core switching
+ * the system proxy in a private gsettings store, and the interface in Chromium.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startMainRoadStack, TEST_PAGE_TEXT, type MainRoadStack } from "../harness/demo/main-road-stack";
+import {
+  dismissAnnouncement,
+  hostSnapshot,
+  latencyChipText,
+  nodeCardName,
+  powerStatus,
+  signIn,
+  waitForDashboard,
+  waitForLatency,
+  waitForPowerStatus,
+} from "../harness/demo/page-steps";
+import { isStandInCoreAvailable } from "../harness/stand-in-core";
+import { DEFAULT_TEST_HOST } from "../harness/stand-in-service";
+import { getMainLocale } from "../main/locale";
+import { SERVICE_HEADERS } from "../service-client/routes";
+import { gsettingsUnavailableReason } from "../test/support/gsettings";
+import { CHROMIUM_MISSING, launchSharedChromium } from "./support/harness";
+
+const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
+const SCREENSHOT_PATH = join(REPOSITORY_ROOT, "artifacts", "e2e", "dashboard-connected.png");
+
+function opensslMissing(): boolean {
+  try {
+    execFileSync("openssl", ["version"], { stdio: "ignore" });
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+const skipReason = CHROMIUM_MISSING
+  ? "needs Debian's Chromium (apt-get install chromium) to run the interface"
+  : !isStandInCoreAvailable()
+    ? "needs Debian's v2ray (apt-get install v2ray) as the core and the remote node"
+    : (gsettingsUnavailableReason() ?? (opensslMissing() ? "needs openssl for the loopback test CA" : null));
+
+function portAccepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/** Processes whose command line names `needle` (the core is run on the runtime's config file). */
+async function processesNaming(needle: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const commandLine = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
+    if (commandLine.split("\0").includes(needle)) found.push(entry);
+  }
+  return found;
+}
+
+const proxyMode = (stack: MainRoadStack) => stack.gsettings.get("org.gnome.system.proxy", "mode");
+
+describe.skipIf(skipReason !== null)(`main road in Chromium${skipReason ? ` (skipped: ${skipReason})` : ""}`, () => {
+  let root = "";
+  let browser: Browser;
+  let stack: MainRoadStack;
+  let page: Page;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "brimlode-main-road-"));
+    browser = await launchSharedChromium();
+    stack = await startMainRoadStack({
+      root,
+      browser,
+      headful: false,
+      logger: { log: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) },
+    });
+    page = stack.page;
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+  }, 180_000);
+
+  afterAll(async () => {
+    await stack?.stop();
+    await browser?.close();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it("signs in and shows the assigned node on the dashboard", async () => {
+    await waitForDashboard(page);
+    await dismissAnnouncement(page);
+    await signIn(page, "demo", "demo-password");
+    await waitForDashboard(page);
+    await dismissAnnouncement(page, 2_000);
+    await page.getByText("，Demo").waitFor();
+    await expect.poll(() => nodeCardName(page)).toBe("Loopback VLESS");
+    expect(await powerStatus(page)).toBe("未连接");
+    expect(proxyMode(stack)).toBe("'none'");
+  });
+
+  it("connects with proxy capture, shows a latency reading and switches the system proxy on", async () => {
+    await page.locator("button[data-status]").click();
+    await waitForPowerStatus(page, "已连接", 45_000);
+    expect(await hostSnapshot(page)).toMatchObject({
+      status: "connected",
+      mode: "smart",
+      captureMode: "proxy",
+      nodeRef: { source: "managed", id: 1 },
+      httpPort: stack.httpPort,
+      socksPort: stack.socksPort,
+    });
+    expect(await page.getByRole("heading").first().textContent()).toBe("网络已受保护");
+    const latency = await waitForLatency(page);
+    expect(latency).toBeGreaterThanOrEqual(1);
+    expect(proxyMode(stack)).toBe("'manual'");
+    expect(stack.gsettings.get("org.gnome.system.proxy.http", "port")).toBe(String(stack.httpPort));
+    expect(stack.web.requests.some((request) => request.host.startsWith("probe.brimlode.test"))).toBe(true);
+
+    await mkdir(join(REPOSITORY_ROOT, "artifacts", "e2e"), { recursive: true });
+    await page.screenshot({ path: SCREENSHOT_PATH });
+    console.log(`[e2e] connected dashboard: ${SCREENSHOT_PATH}`);
+  }, 90_000);
+
+  it("carries a request through the local HTTP proxy and the node to the loopback web server", async () => {
+    const session = stack.sessions.get("main-road-check");
+    await session.setProxy({ mode: "http", host: "127.0.0.1", port: stack.httpPort });
+    const before = stack.web.requests.length;
+    const response = await session.fetch(`https://${DEFAULT_TEST_HOST}/`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe(TEST_PAGE_TEXT);
+    expect(stack.web.requests.slice(before).map((request) => request.host)).toContain(DEFAULT_TEST_HOST);
+  });
+
+  it("switches the routing mode from smart to global by reconnecting", async () => {
+    const global = page.getByRole("button", { name: "全局" });
+    expect(await page.getByRole("button", { name: "智能" }).getAttribute("aria-pressed")).toBe("true");
+    await global.click();
+    await expect.poll(async () => (await hostSnapshot(page)).mode, { timeout: 45_000 }).toBe("global");
+    await waitForPowerStatus(page, "已连接", 45_000);
+    expect(await global.getAttribute("aria-pressed")).toBe("true");
+    expect(await page.evaluate(() => localStorage.getItem("brimlode-vpn-mode"))).toBe("global");
+  }, 120_000);
+
+  it("keeps the dashboard alive, with its state, across navigation", async () => {
+    await waitForLatency(page);
+    const reading = await latencyChipText(page);
+    await page.locator("[data-slot=node-row]").evaluate((row) => ((row as HTMLElement).dataset.keptMark = "still-here"));
+    await page.getByRole("link", { name: "网络诊断" }).first().click();
+    await expect.poll(() => page.locator("[data-slot=node-row]").isVisible()).toBe(false);
+    await page.getByRole("link", { name: "控制台" }).click();
+    await waitForDashboard(page);
+    // The same element, and the last reading shown again before a new one arrives.
+    expect(await page.locator("[data-slot=node-row]").getAttribute("data-kept-mark")).toBe("still-here");
+    expect(await latencyChipText(page)).toBe(reading);
+  });
+
+  it("takes the language switch to the host and the service", async () => {
+    const before = stack.service.requests.length;
+    await page.locator("[data-slot=language-select]").click();
+    await page.getByRole("option", { name: "English" }).click();
+    await waitForPowerStatus(page, "Connected");
+    await expect.poll(() => readFile(join(stack.userDataPath, "locale"), "utf8").catch(() => "")).toBe("en_US");
+    expect(getMainLocale()).toBe("en_US");
+    await expect
+      .poll(() => stack.service.requests.slice(before).some((request) => request.headers[SERVICE_HEADERS.locale.toLowerCase()] === "en-US"))
+      .toBe(true);
+
+    await page.locator("[data-slot=language-select]").click();
+    await page.getByRole("option", { name: "中文" }).click();
+    await waitForPowerStatus(page, "已连接");
+    await expect.poll(() => getMainLocale()).toBe("zh_CN");
+  });
+
+  it("disconnects and switches the system proxy off", async () => {
+    await page.locator("button[data-status]").click();
+    await waitForPowerStatus(page, "未连接");
+    expect((await hostSnapshot(page)).status).toBe("disconnected");
+    expect(proxyMode(stack)).toBe("'none'");
+    expect(await portAccepts(stack.httpPort)).toBe(false);
+    expect(await page.getByRole("heading").first().textContent()).toBe("未开启保护");
+  });
+
+  it("fails a connect to a node whose port is closed, and leaves nothing running", async () => {
+    await stack.node.stop();
+    await page.locator("button[data-status]").click();
+    const failure = page.locator("[data-tone=error]").filter({ hasText: /连接失败|连接异常/ });
+    // The probes must run out their verification deadline first.
+    await failure.first().waitFor({ timeout: 60_000 });
+    await expect.poll(async () => (await hostSnapshot(page)).status, { timeout: 30_000 }).toBe("error");
+    await waitForPowerStatus(page, "连接异常");
+    expect(proxyMode(stack)).toBe("'none'");
+    expect(await portAccepts(stack.httpPort)).toBe(false);
+    expect(await processesNaming(join(stack.userDataPath, "xray", "config.json"))).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+});

@@ -1,0 +1,177 @@
+/**
+ * Everything the client's main road needs on one machine, all on loopback: the stand-in
+ * service, a remote node (a second v2ray with a VLESS inbound whose way out leads to one
+ * HTTPS server playing the probe and test hosts), the host in Node with the stand-in core, and
+ * the interface in Chromium. The system proxy is switched for real, in a private gsettings
+ * store, so the machine's own settings are never touched.
+ */
+import { mkdir } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { NodeNetworkSessions } from "../../main/platform/node-network-session";
+import { createDesktopRuntime } from "../../main/vpn-runtime-factory";
+import { xrayReleaseDirectory } from "../../main/xray/paths";
+import { freePorts } from "../../test/support/free-port";
+import { createGsettingsSandbox, type GsettingsSandbox } from "../../test/support/gsettings";
+import { defaultProbeHandler, startProbeServer, type ProbeServer } from "../../test/support/probe-server";
+import { testCertificates } from "../../test/support/test-ca";
+import { startHarnessHost, type HarnessHost } from "../shell/harness-host";
+import { installStandInCore } from "../stand-in-core";
+import {
+  DEFAULT_PROBE_HOST,
+  DEFAULT_TEST_HOST,
+  DEMO_NODE_CREDENTIAL,
+  startRemoteNode,
+  startStandInService,
+  type NodeEndpoint,
+  type RemoteNode,
+  type StandInService,
+} from "../stand-in-service";
+import { buildInterface } from "./build-interface";
+
+/** What the loopback web server answers on the test host. */
+export const TEST_PAGE_TEXT = "Brimlode loopback web server";
+
+export interface MainRoadStackOptions {
+  /** A folder of its own for this run; everything it writes stays below it. */
+  root: string;
+  headful?: boolean;
+  /** A running Chromium to open the window in; the harness launches its own otherwise. */
+  browser?: Browser;
+  /** The system language the host starts with. */
+  systemLocale?: string;
+  logger?: Pick<Console, "error" | "warn" | "log">;
+  /** Reports each step as the stack comes up. */
+  onStep?: (step: string) => void;
+}
+
+export interface MainRoadStack {
+  service: StandInService;
+  /** The HTTPS server behind the node: the probe host and the test host. */
+  web: ProbeServer;
+  node: RemoteNode;
+  nodeEndpoint: NodeEndpoint;
+  host: HarnessHost;
+  page: Page;
+  gsettings: GsettingsSandbox;
+  httpPort: number;
+  socksPort: number;
+  /** The host's user-data folder. */
+  userDataPath: string;
+  /** Network sessions that trust the test authority, for requests made beside the client. */
+  sessions: NodeNetworkSessions;
+  /** Quits the client through its quit gate and stops everything else. */
+  stop(): Promise<void>;
+}
+
+function webHandler(request: IncomingMessage, response: ServerResponse): void {
+  if ((request.headers.host ?? "").split(":")[0] === DEFAULT_TEST_HOST) {
+    response.writeHead(200, { "content-type": "text/plain; charset=utf-8" }).end(TEST_PAGE_TEXT);
+    return;
+  }
+  defaultProbeHandler(request, response);
+}
+
+/** Points this process's gsettings (and every command the host runs) at the sandbox. */
+function useGsettingsSandbox(sandbox: GsettingsSandbox): () => void {
+  const previous = Object.fromEntries(Object.keys(sandbox.env).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, sandbox.env);
+  return () => {
+    for (const [key, value] of Object.entries(previous)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  };
+}
+
+export async function startMainRoadStack(options: MainRoadStackOptions): Promise<MainRoadStack> {
+  const step = options.onStep ?? (() => undefined);
+  const logger = options.logger ?? console;
+  const stops: (() => Promise<void> | void)[] = [];
+  const stopAll = async () => {
+    for (const stop of stops.splice(0).reverse()) {
+      await Promise.resolve()
+        .then(stop)
+        .catch((error: unknown) => logger.error("[demo] stopping failed", error));
+    }
+  };
+  try {
+    await mkdir(options.root, { recursive: true });
+    const gsettings = await createGsettingsSandbox();
+    stops.push(() => gsettings.dispose());
+    stops.push(useGsettingsSandbox(gsettings));
+
+    step("loopback HTTPS server for the probe and test hosts");
+    const certificates = await testCertificates([DEFAULT_PROBE_HOST, DEFAULT_TEST_HOST]);
+    const web = await startProbeServer({ certificates, handler: webHandler });
+    stops.push(() => web.close());
+
+    const [httpPort, socksPort, nodePort] = (await freePorts(3)) as [number, number, number];
+    step("stand-in service");
+    const service = await startStandInService({ httpPort, socksPort });
+    stops.push(() => service.close());
+    const nodeEndpoint: NodeEndpoint = { protocol: "vless", address: "127.0.0.1", port: nodePort, credential: DEMO_NODE_CREDENTIAL };
+    service.state.setNodeEndpoint(1, nodeEndpoint);
+
+    step(`remote node (VLESS on 127.0.0.1:${nodePort})`);
+    const nodeFolder = join(options.root, "node");
+    await mkdir(nodeFolder, { recursive: true });
+    const node = await startRemoteNode({ endpoint: nodeEndpoint, redirect: { host: "127.0.0.1", port: web.port }, directory: nodeFolder });
+    stops.push(() => node.stop());
+
+    // The host looks for the core under <app>/resources/bin/<platform>-<arch> in a development build.
+    const appPath = join(options.root, "app");
+    const release = xrayReleaseDirectory(process.platform, process.arch);
+    if (!release) throw new Error(`No core is shipped for ${process.platform}-${process.arch}`);
+    await installStandInCore(join(appPath, "resources", "bin", release));
+
+    step("interface build");
+    const interfaceFolder = join(options.root, "interface");
+    await buildInterface(interfaceFolder, service.url);
+
+    step("client");
+    const sessions = new NodeNetworkSessions({ extraCaCertificates: [certificates.caPem] });
+    const host = await startHarnessHost({
+      appDataPath: join(options.root, "app-data"),
+      interfaceFolder,
+      headful: options.headful,
+      browser: options.browser,
+      networkSessions: sessions,
+      createRuntime: (context) => createDesktopRuntime({ ...context, environment: { ...context.environment, appPath } }),
+      env: { ...process.env, API_BASE_URL: service.url },
+      systemLocale: options.systemLocale ?? "zh-CN",
+      logger,
+    });
+    stops.push(() => host.close());
+    if (!host.running) throw new Error("Another Brimlode Network harness holds the single-instance lock");
+    const running = host.running;
+    stops.push(async () => {
+      if (host.app.hasExited) return;
+      host.app.quit();
+      await host.app.exited;
+    });
+    await running.initialized;
+    const [window] = host.windows.allWindows();
+    if (!window) throw new Error("The client opened no window");
+    const page = await window.page;
+
+    return {
+      service,
+      web,
+      node,
+      nodeEndpoint,
+      host,
+      page,
+      gsettings,
+      httpPort,
+      socksPort,
+      userDataPath: running.environment.userDataPath,
+      sessions,
+      stop: stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
