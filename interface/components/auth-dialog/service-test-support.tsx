@@ -12,7 +12,7 @@ import type { NativeBridge, StoredSession } from "../../../bridge/types";
 import { ManualClock, startStandInService, type StandInService, type StandInServiceOptions } from "../../../harness/stand-in-service";
 import { useApp, type AppContextValue } from "../../app/app-context";
 import { AppProvider } from "../../app/app-provider";
-import { createDesktopBridge } from "../../app/bridge";
+import { createDesktopBridge, singleFlight } from "../../app/bridge";
 import { ScriptedHostRuntime } from "../../app/bridge/test-support";
 import { setUiLanguage } from "../../locales";
 
@@ -25,6 +25,7 @@ const realSetTimeout = globalThis.setTimeout;
 export interface SentRequest {
   method: string;
   path: string;
+  search: string;
   body: Record<string, unknown> | null;
 }
 
@@ -122,8 +123,8 @@ export async function startServiceApp(options: Omit<StandInServiceOptions, "cloc
   const realFetch = globalThis.fetch;
   vi.spyOn(globalThis, "fetch").mockImplementation(async (input, init) => {
     const request = new Request(input, init);
-    const path = new URL(request.url).pathname;
-    sent.push({ method: request.method, path, body: bodyOf(init) });
+    const { pathname: path, search } = new URL(request.url);
+    sent.push({ method: request.method, path, search, body: bodyOf(init) });
     const fault = faults.get(path);
     if (fault === "network") throw new TypeError("fetch failed");
     if (fault) {
@@ -134,6 +135,16 @@ export async function startServiceApp(options: Omit<StandInServiceOptions, "cloc
     }
     return realFetch(input, init);
   });
+
+  // Like the page's own: one facade shared by every start-up run and every mount.
+  const acquireBridge = singleFlight((host: NativeBridge, signal: AbortSignal) =>
+    createDesktopBridge(host, signal, {
+      apiBaseUrl: service.url,
+      locale: "zh-CN",
+      getRoutingRegion: () => "cn",
+      storeRoutingRegion: () => undefined,
+    }),
+  );
 
   let latest: AppContextValue | null = null;
   function ContextProbe() {
@@ -172,17 +183,7 @@ export async function startServiceApp(options: Omit<StandInServiceOptions, "cloc
     heal: (path) => faults.delete(path),
     async mount(ui) {
       const result = render(
-        <AppProvider
-          native={native}
-          acquireBridge={(host, signal) =>
-            createDesktopBridge(host, signal, {
-              apiBaseUrl: service.url,
-              locale: "zh-CN",
-              getRoutingRegion: () => "cn",
-              storeRoutingRegion: () => undefined,
-            })
-          }
-        >
+        <AppProvider native={native} acquireBridge={acquireBridge}>
           <ContextProbe />
           {ui}
         </AppProvider>,
