@@ -63,6 +63,25 @@ describe("RichHtml", () => {
     expect(renderHtml(html, preview)).toBe(expected);
   });
 
+  it("lets nothing hostile reach the page, in either mode", () => {
+    const hostile = [
+      '<p onmouseover="x()" style="color: expression(alert(1)); background-color: url(javascript:alert(2))">style</p>',
+      '<a href=" javascript:alert(1)">spaced</a><a href="JaVaScRiPt:alert(1)">cased</a><a href="vbscript:msgbox(1)">vb</a>',
+      '<a href="data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==">data link</a><img src="javascript:alert(1)">',
+      '<svg onload="alert(1)"><script>alert(1)</script><a href="javascript:alert(1)">in svg</a></svg>',
+      '<math><mtext><img src=x onerror=alert(1)></mtext></math><noscript><img src="x" onerror="alert(1)"></noscript>',
+      '<form action="javascript:alert(1)"><input autofocus onfocus="alert(1)"><button formaction="javascript:x">go</button></form>',
+      '<iframe srcdoc="<script>alert(1)</script>"></iframe><object data="x.swf"></object><embed src="x.swf">',
+      '<template><img src=x onerror=alert(1)></template><meta http-equiv="refresh" content="0;url=javascript:x">',
+      '<base href="javascript:x//"><link rel="stylesheet" href="https://evil.test/x.css"><style>*{display:none}</style>',
+    ].join("");
+    for (const preview of [false, true]) {
+      const html = renderHtml(hostile, preview);
+      expect(html).not.toMatch(/javascript|vbscript|expression|data:|\son\w+=|<(script|style|iframe|object|embed|svg|math|form|input|button|meta|base|link|img|a)\b/i);
+      for (const text of ["style", "spaced", "cased", "vb", "data link", "in svg", "go"]) expect(html).toContain(text);
+    }
+  });
+
   it("renders a lone rule in full mode but counts it empty in preview", () => {
     expect(renderHtml("<hr>", false)).toBe("<hr>");
     const { container } = render(<RichHtml html="<hr>" preview />);
