@@ -364,6 +364,15 @@ describe("loadHost", () => {
     expect(updater.users).toEqual([[42, "ada"]]);
   });
 
+  it.each([
+    ["an empty document", {}],
+    ["a user without a valid id", { user: { id: "42", username: "ada" }, tokens: { accessToken: "a", refreshToken: "r" }, accessTokenExpiresAt: 1, refreshTokenExpiresAt: 2 }],
+  ])("treats a stored session of %s as no session", async (_name, session) => {
+    const { updater, logger } = await started({ session: session as never });
+    expect(updater.users).toEqual([[null, undefined]]);
+    expect(logger.error).not.toHaveBeenCalled();
+  });
+
   it("a failing setUserId is logged and start-up goes on", async () => {
     const context = setup();
     context.updater.failSetUserId = new Error("Native OTA version metadata is missing");

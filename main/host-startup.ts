@@ -5,6 +5,7 @@ import type { VpnRuntime } from "../core/vpn-contract";
 import { buildClientContext, hostBuildNumber } from "./client-context";
 import { DesktopShell } from "./desktop-shell";
 import { getPlatform } from "./host-platform-name";
+import { isStoredSession } from "./ipc";
 import { initializeMainLocale, setMainLocale } from "./locale";
 import { PACKAGE_METADATA } from "./package-metadata";
 import type { AppShell } from "./platform/app";
@@ -393,7 +394,8 @@ export async function initializeApplication<
 
     try {
       const session = await tokenStore.load();
-      if (session) updater.setUserId(session.user.id, session.user.username);
+      // The store answers what it parsed; a document without a valid user (say "{}") is no session.
+      if (isStoredSession(session)) updater.setUserId(session.user.id, session.user.username);
       else updater.setUserId(null);
     } catch (error) {
       // A packaged run without native version metadata cannot name its user to the updater.
