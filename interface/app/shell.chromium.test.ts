@@ -84,7 +84,7 @@ describe.skipIf(!chromium)("interface shell in Chromium (needs Debian's chromium
     await page.getByText("Brimlode Network", { exact: true }).waitFor({ timeout: 20_000 });
     expect(await page.getByText("桌面客户端").isVisible()).toBe(true);
     expect(await page.getByRole("button", { name: "登录 / 注册" }).isVisible()).toBe(true);
-    expect(await page.getByRole("link").count()).toBe(9);
+    expect(await page.getByRole("navigation").getByRole("link").count()).toBe(9);
     expect(await page.evaluate(() => document.title)).toBe("Brimlode Network");
     expect(pageErrors).toEqual([]);
   });
