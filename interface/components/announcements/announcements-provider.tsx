@@ -98,7 +98,7 @@ export function AnnouncementsProvider({ children }: { children?: ReactNode }) {
       {children}
       <Dialog open={popup !== null} onOpenChange={(isOpen) => (!isOpen && popup ? acknowledge(popup) : undefined)}>
         {popup ? (
-          <DialogContent showCloseButton={false} className="sm:max-w-md">
+          <DialogContent showCloseButton={false} className="sm:max-w-md!">
             <DialogHeader className="pr-6">
               <DialogTitle className="flex items-center gap-2">
                 <Megaphone aria-hidden className="size-4 text-brand-600" />
@@ -120,7 +120,7 @@ export function AnnouncementsProvider({ children }: { children?: ReactNode }) {
       </Dialog>
       <Dialog open={detail !== null} onOpenChange={(isOpen) => (isOpen ? undefined : setDetail(null))}>
         {detail ? (
-          <DialogContent closeLabel={t("关闭")} className="w-[88vw] sm:max-w-3xl">
+          <DialogContent closeLabel={t("关闭")} className="w-[88vw]! max-w-3xl!">
             <DialogHeader>
               <DialogTitle>{detail.translation?.subject || t("公告")}</DialogTitle>
             </DialogHeader>

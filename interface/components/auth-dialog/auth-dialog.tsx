@@ -17,6 +17,9 @@ import { QrAuthPanel } from "./qr-auth-panel";
 
 export const QR_POLL_INTERVAL_MS = 1500;
 
+// 520 px, or the window less 2 rem when narrower; marked important so the frame's own sizes give way.
+const AUTH_DIALOG_FRAME = "w-[520px]! sm:max-w-[520px]!";
+
 export interface AuthDialogProps {
   view: AuthView | null;
   onChangeView: (view: AuthView) => void;
@@ -274,7 +277,7 @@ function AuthDialogBody({ view, onChangeView, onClose }: { view: AuthView; onCha
 
   return (
     <Dialog open onOpenChange={(open) => (open ? undefined : onClose())}>
-      <DialogContent closeLabel={t("关闭")} className="w-[520px] max-w-[calc(100vw-2rem)] sm:max-w-[520px]">
+      <DialogContent closeLabel={t("关闭")} className={AUTH_DIALOG_FRAME}>
         <DialogHeader>
           <DialogTitle>{register ? t("注册") : t("欢迎回来")}</DialogTitle>
           <DialogDescription>{register ? t("创建账号以开始使用") : t("登录以开始使用")}</DialogDescription>

@@ -70,7 +70,7 @@ export function EmailFlowDialog({ reset, onboarding, onClose, api, onEmailChange
 
   return (
     <Dialog open onOpenChange={(open) => (open ? undefined : close())}>
-      <DialogContent closeLabel={t("关闭")} className="sm:max-w-[440px]">
+      <DialogContent closeLabel={t("关闭")} className="sm:max-w-[440px]!">
         <DialogHeader>
           <DialogTitle>{title}</DialogTitle>
           {state.mode === "reset" ? <DialogDescription>{t("使用已验证的邮箱找回密码，企业账号请使用企业登录")}</DialogDescription> : null}

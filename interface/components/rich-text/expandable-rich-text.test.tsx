@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ExpandableRichText } from "./expandable-rich-text";
 
 afterEach(cleanup);
@@ -26,5 +26,41 @@ describe("ExpandableRichText", () => {
   it("offers no button when nothing overflows", () => {
     render(<ExpandableRichText value="<p>short</p>" title="t" />);
     expect(screen.queryByText("查看完整内容")).toBeNull();
+  });
+});
+
+// jsdom lays nothing out: the teaser's overflow is stood in by its scroll height. Real layout is checked in Chromium.
+describe("ExpandableRichText inside a clickable card", () => {
+  beforeEach(() => {
+    Object.defineProperty(HTMLElement.prototype, "scrollHeight", {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.dataset.slot === "rich-teaser" ? 60 : 0;
+      },
+    });
+  });
+  afterEach(() => {
+    delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
+  });
+
+  it("opens the whole text in a dialog, and no click on its button, inside it or beside it reaches the card", async () => {
+    const onCard = vi.fn();
+    render(
+      <div onClick={onCard}>
+        <ExpandableRichText value="<p>first</p><p>second <b>bold</b></p>" title="认证源描述" />
+      </div>,
+    );
+    fireEvent.click(screen.getByText("first"));
+    expect(onCard).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(screen.getByRole("button", { name: "查看完整内容" }));
+    const dialog = await screen.findByRole("dialog", { name: "认证源描述" });
+    expect(within(dialog).getByText("bold").tagName).toBe("B");
+    fireEvent.click(within(dialog).getByText("second"));
+    const backdrop = document.querySelector<HTMLElement>('[data-base-ui-portal] > [data-open][role="presentation"]');
+    expect(backdrop).not.toBeNull();
+    fireEvent.click(backdrop!);
+    fireEvent.click(within(dialog).getByRole("button", { name: "关闭" }));
+    expect(onCard).toHaveBeenCalledTimes(1);
   });
 });

@@ -13,6 +13,11 @@ export interface ExpandableRichTextProps {
   containerClassName?: string;
 }
 
+// The teaser's box sets the size, line height and colour; the preview's own six-line cut is lifted.
+const TEASER_PREVIEW =
+  "line-clamp-none! text-[length:inherit]! leading-[inherit]! text-inherit! " +
+  "[&_*]:text-[length:inherit]! [&_*]:leading-[inherit]! [&_*]:text-inherit!";
+
 // The rich text often sits in a clickable card; its own controls must not trigger the card.
 function stop(event: MouseEvent): void {
   event.stopPropagation();
@@ -52,7 +57,7 @@ export function ExpandableRichText({ value, fallback, title, expanded = false, c
         data-slot="rich-teaser"
         className={["line-clamp-2 overflow-hidden whitespace-pre-wrap break-all", className].filter(Boolean).join(" ")}
       >
-        <RichHtml html={value} fallback={fallback} preview className="line-clamp-none! text-inherit! leading-[inherit]! [&_*]:text-inherit! [&_*]:leading-[inherit]!" />
+        <RichHtml html={value} fallback={fallback} preview className={TEASER_PREVIEW} />
       </div>
       {overflowing ? (
         <button
@@ -66,16 +71,19 @@ export function ExpandableRichText({ value, fallback, title, expanded = false, c
           {t("查看完整内容")}
         </button>
       ) : null}
-      <Dialog open={open} onOpenChange={setOpen}>
-        <DialogContent closeLabel={t("关闭")} className="max-h-[85vh] sm:max-w-[540px]" onClick={stop}>
-          <DialogHeader>
-            <DialogTitle>{title}</DialogTitle>
-          </DialogHeader>
-          <div className="max-h-[65vh] overflow-y-auto whitespace-pre-wrap break-all">
-            <RichHtml html={value} fallback={fallback} />
-          </div>
-        </DialogContent>
-      </Dialog>
+      {/* The dialog is portalled, yet its clicks (the backdrop's too) bubble through React to the card. */}
+      <div className="contents" onClick={stop}>
+        <Dialog open={open} onOpenChange={setOpen}>
+          <DialogContent closeLabel={t("关闭")} className="max-h-[85vh]! sm:max-w-[540px]!">
+            <DialogHeader>
+              <DialogTitle>{title}</DialogTitle>
+            </DialogHeader>
+            <div className="max-h-[65vh] overflow-y-auto whitespace-pre-wrap break-all">
+              <RichHtml html={value} fallback={fallback} />
+            </div>
+          </DialogContent>
+        </Dialog>
+      </div>
     </div>
   );
 }

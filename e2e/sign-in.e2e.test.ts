@@ -1,0 +1,197 @@
+/**
+ * The sign-in dialog in Debian's Chromium through the harness, against the stand-in service: a
+ * sign-in by password, and the description teasers, whose overflow only real layout can tell.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startHarnessHost, type HarnessHost } from "../harness/shell/harness-host";
+import { defaultSeed, startStandInService, type StandInService } from "../harness/stand-in-service";
+import { ScriptedRuntime } from "./support/scripted-runtime";
+import { CHROMIUM_MISSING, CHROMIUM_SKIP_REASON, launchSharedChromium } from "./support/harness";
+
+const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
+
+const LONG_DESCRIPTION =
+  "<p>Confirm the sign-in in the partner app. The app asks once for every new device, shows where the request " +
+  "comes from, and keeps a list of the devices you allowed, which you can review at any time.</p>";
+// Two lines in a card of the full-width dialog, three or more once the window is narrow.
+const MEDIUM_DESCRIPTION = "<p>Use the directory account and password to enter.</p>";
+
+async function buildInterface(outDir: string, apiBaseUrl: string): Promise<void> {
+  const { build } = await import("vite");
+  const previous = process.env.API_BASE_URL;
+  process.env.API_BASE_URL = apiBaseUrl;
+  try {
+    await build({
+      configFile: join(REPOSITORY_ROOT, "vite.config.ts"),
+      mode: "development",
+      logLevel: "warn",
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (previous === undefined) delete process.env.API_BASE_URL;
+    else process.env.API_BASE_URL = previous;
+  }
+}
+
+describe.skipIf(CHROMIUM_MISSING)(`sign-in dialog in Chromium${CHROMIUM_MISSING ? ` (skipped: ${CHROMIUM_SKIP_REASON})` : ""}`, () => {
+  let root = "";
+  let browser: Browser;
+  let service: StandInService;
+  let host: HarnessHost;
+  let page: Page;
+  const pageErrors: string[] = [];
+  let popupWidth = 0;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "brimlode-sign-in-"));
+    const seed = defaultSeed();
+    seed.providers = [
+      { id: "erp", name: "Corporate ERP", description: "<p>Corporate accounts.</p>", type: "erp", accounts: { alice: "alice-password" } },
+      { id: "ldap", name: "Directory", description: MEDIUM_DESCRIPTION, type: "ldap", interaction: "credentials" },
+      { id: "oauth", name: "Partner app", description: LONG_DESCRIPTION, type: "oauth", interaction: "oauth_qr" },
+    ];
+    service = await startStandInService({ seed });
+    await buildInterface(join(root, "interface"), service.url);
+    browser = await launchSharedChromium();
+    host = await startHarnessHost({
+      appDataPath: join(root, "app-data"),
+      interfaceFolder: join(root, "interface"),
+      headful: false,
+      browser,
+      createRuntime: () => new ScriptedRuntime(),
+      env: { ...process.env, API_BASE_URL: service.url },
+      logger: { log: () => {}, warn: () => {}, error: () => {} },
+    });
+    if (!host.running) throw new Error("The host did not get the single-instance lock");
+    await host.running.initialized;
+    const [window] = host.windows.allWindows();
+    if (!window) throw new Error("The host opened no window");
+    page = await window.page;
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+    await page.getByRole("button", { name: "登录 / 注册" }).waitFor({ timeout: 30_000 });
+    // The stand-in's welcome announcement pops up first.
+    const popup = page.getByRole("dialog", { name: "系统通知" });
+    await popup.waitFor({ timeout: 10_000 });
+    // Layout width: the opening animation scales the box.
+    popupWidth = await popup.evaluate((element) => (element as HTMLElement).offsetWidth);
+    await popup.getByRole("button", { name: "我知道了" }).click();
+    await popup.waitFor({ state: "detached" });
+  }, 180_000);
+
+  afterAll(async () => {
+    if (host?.running && !host.app.hasExited) {
+      // Nothing is connected, so the quit needs no clean-up first.
+      host.running.state.quitCleanupDone = true;
+      host.app.quit();
+      await host.app.exited;
+    }
+    await host?.close();
+    await browser?.close();
+    await service?.close().catch(() => {});
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  // A failed step must not leave a dialog over the sidebar for the next test.
+  afterEach(async () => {
+    for (let tries = 0; tries < 4 && (await page.getByRole("dialog").count()) > 0; tries += 1) await page.keyboard.press("Escape");
+  });
+
+  async function openSignIn(): Promise<Locator> {
+    await page.getByRole("button", { name: "登录 / 注册" }).click();
+    const dialog = page.getByRole("dialog", { name: "欢迎回来" });
+    await dialog.waitFor();
+    return dialog;
+  }
+
+  const fullContentButton = (card: Locator) => card.getByRole("button", { name: "查看完整内容" });
+
+  it("sizes the announcement popup to at most 448 px", () => {
+    expect(page.viewportSize()!.width).toBeGreaterThan(480);
+    expect(popupWidth).toBe(448);
+  });
+
+  it("shows a long provider description as a teaser whose full text opens without choosing the card", async () => {
+    const dialog = await openSignIn();
+    await dialog.getByRole("tab", { name: "扫码登录" }).click();
+    const partner = dialog.getByRole("button", { name: /^Partner app/ });
+    await fullContentButton(partner).waitFor();
+    await dialog.getByRole("img", { name: "请使用 Brimlode Network APP 扫码" }).waitFor();
+
+    // The teaser takes its box's text size and line height, and is cut at two lines.
+    const teaser = partner.locator('[data-slot="rich-teaser"]');
+    const metrics = await teaser.evaluate((box) => {
+      const inner = box.querySelector("p")!;
+      const outer = getComputedStyle(box);
+      const own = getComputedStyle(inner);
+      return { box: [outer.fontSize, outer.lineHeight], text: [own.fontSize, own.lineHeight], height: box.clientHeight, lines: box.scrollHeight };
+    });
+    expect(metrics.text).toEqual(metrics.box);
+    expect(metrics.height).toBeLessThanOrEqual(2 * Number.parseFloat(metrics.box[1]!) + 1);
+    expect(metrics.lines).toBeGreaterThan(metrics.height + 1);
+
+    await fullContentButton(partner).click();
+    const full = page.getByRole("dialog", { name: "认证源描述" });
+    await full.waitFor();
+    expect(await full.textContent()).toContain("review at any time");
+    await full.getByRole("button", { name: "关闭" }).click();
+    await full.waitFor({ state: "detached" });
+    expect(await partner.getAttribute("aria-pressed")).toBe("false");
+
+    // Escape closes the description's dialog alone, and does not reach the card either.
+    await fullContentButton(partner).click();
+    await full.waitFor();
+    await page.keyboard.press("Escape");
+    await full.waitFor({ state: "detached" });
+    expect(await partner.getAttribute("aria-pressed")).toBe("false");
+    expect(await dialog.isVisible()).toBe(true);
+    expect(service.requests.filter((request) => request.route === "providersOauthUrl")).toHaveLength(0);
+
+    await dialog.getByRole("button", { name: "关闭" }).last().click();
+    await dialog.waitFor({ state: "detached" });
+  });
+
+  it("offers the full text only while a description overflows, following the window's size", async () => {
+    const dialog = await openSignIn();
+    await dialog.getByRole("tab", { name: "企业登录" }).click();
+    const directory = dialog.getByRole("button", { name: /^Directory/ });
+    const corporate = dialog.getByRole("button", { name: /^Corporate ERP/ });
+    await directory.waitFor();
+    expect(await fullContentButton(directory).count()).toBe(0);
+    expect(await fullContentButton(corporate).count()).toBe(0);
+
+    const size = page.viewportSize() ?? { width: 1100, height: 720 };
+    expect(await dialog.evaluate((element) => (element as HTMLElement).offsetWidth)).toBe(520);
+    try {
+      await page.setViewportSize({ width: 360, height: size.height });
+      await fullContentButton(directory).waitFor();
+      expect(await fullContentButton(corporate).count()).toBe(0);
+      // The window less 2 rem.
+      expect(await dialog.evaluate((element) => (element as HTMLElement).offsetWidth)).toBe(328);
+    } finally {
+      await page.setViewportSize(size);
+    }
+    await fullContentButton(directory).waitFor({ state: "detached" });
+
+    await dialog.getByRole("button", { name: "关闭" }).last().click();
+    await dialog.waitFor({ state: "detached" });
+  });
+
+  it("signs in by password with Enter, keeps the session in the host and closes", async () => {
+    const dialog = await openSignIn();
+    await dialog.getByLabel("用户名").fill("  demo ");
+    await dialog.getByLabel("密码", { exact: true }).fill("demo-password");
+    await dialog.getByLabel("密码", { exact: true }).press("Enter");
+    await dialog.waitFor({ state: "detached", timeout: 15_000 });
+
+    expect(await page.getByRole("button", { name: "登录 / 注册" }).count()).toBe(0);
+    await page.getByText("demo", { exact: true }).first().waitFor();
+    const stored = await page.evaluate(() => window.brimlodeNative?.credentials.load());
+    expect(stored).toMatchObject({ user: { username: "demo" } });
+    expect(pageErrors).toEqual([]);
+  });
+});
