@@ -4,6 +4,7 @@ import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { defaultSeed, type StandInSeed } from "../../../harness/stand-in-service";
 import type { AuthView } from "../../app/auth-view";
+import { setUiLanguage } from "../../locales";
 import { AuthDialog } from "./auth-dialog";
 import { startServiceApp, type ServiceApp } from "./service-test-support";
 
@@ -321,6 +322,15 @@ describe("QR sign-in", () => {
     expect(button("立即登录").getAttribute("aria-busy")).toBeNull();
     await service.advance(4500);
     expect(exchanges()).toHaveLength(0);
+  });
+
+  it("makes a new code when the language changes in the QR view", async () => {
+    const service = await openQr();
+    const first = qrSymbol(APP_CAPTION);
+    act(() => setUiLanguage("en_US"));
+    await service.until(() => qrSymbol("Scan the QR code using the Brimlode Network APP"));
+    expect(service.sentTo("/v1/auth/qr")).toHaveLength(2);
+    expect(qrSymbol("Scan the QR code using the Brimlode Network APP")).not.toBe(first);
   });
 
   it("leaves the code alone for the same target and makes a new one for another", async () => {

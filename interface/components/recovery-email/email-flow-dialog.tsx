@@ -40,6 +40,9 @@ export function EmailFlowDialog({ reset, onboarding, onClose, api, onEmailChange
     };
   }, [controller]);
 
+  // New resend and expiry moments count from the present, not from the clock's last tick.
+  useEffect(() => setNow(Date.now()), [state.resendAt, state.expiresAt]);
+
   const close = () => onClose(state.mode === "reset" && state.step === "done" ? state.username : undefined);
   const closeRef = useRef(close);
   closeRef.current = close;

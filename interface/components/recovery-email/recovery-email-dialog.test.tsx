@@ -87,11 +87,15 @@ describe("binding and changing the recovery e-mail", () => {
     expect(screen.queryByText("当前邮箱")).toBeNull();
     const revision = service.app().accessRevision;
 
+    // Sent between two ticks of the dialog's clock: the countdown still starts at the full minute.
+    await service.advance(400);
     await sendCode(service, "  new@example.com ");
     const [request] = service.sentTo("/v1/email/bind/request");
     expect(request?.body).toEqual({ email: "new@example.com", requestId: expect.stringMatching(UUID_V4) });
     expect(screen.getByText("验证码已发送，请检查收件箱和垃圾邮件。")).toBeTruthy();
     expect(screen.getByText("new@example.com")).toBeTruthy();
+    expect(button("60 秒后可重新发送").disabled).toBe(true);
+    await service.advance(600);
     expect(button("60 秒后可重新发送").disabled).toBe(true);
     await service.advance(1000);
     expect(button("59 秒后可重新发送").disabled).toBe(true);
