@@ -153,6 +153,8 @@ describe.skipIf(CHROMIUM_MISSING)(`sign-in dialog in Chromium${CHROMIUM_MISSING 
 
     await dialog.getByRole("button", { name: "关闭" }).last().click();
     await dialog.waitFor({ state: "detached" });
+    // Focus goes back where it was when the dialog opened.
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe("登录 / 注册");
   });
 
   it("offers the full text only while a description overflows, following the window's size", async () => {
