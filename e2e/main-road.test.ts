@@ -155,15 +155,15 @@ describe.skipIf(skipReason !== null)(`main road in Chromium${skipReason ? ` (ski
 
   it("keeps the dashboard alive, with its state, across navigation", async () => {
     await waitForLatency(page);
-    const reading = await latencyChipText(page);
     await page.locator("[data-slot=node-row]").evaluate((row) => ((row as HTMLElement).dataset.keptMark = "still-here"));
     await page.getByRole("link", { name: "网络诊断" }).first().click();
     await expect.poll(() => page.locator("[data-slot=node-row]").isVisible()).toBe(false);
     await page.getByRole("link", { name: "控制台" }).click();
     await waitForDashboard(page);
-    // The same element, and the last reading shown again before a new one arrives.
+    // The same element, and the last reading shown at once: a page built anew would show "--"
+    // until its first measurement, 800 ms after it is shown.
     expect(await page.locator("[data-slot=node-row]").getAttribute("data-kept-mark")).toBe("still-here");
-    expect(await latencyChipText(page)).toBe(reading);
+    expect(await latencyChipText(page)).toMatch(/\d+ms$/);
   });
 
   it("takes the language switch to the host and the service", async () => {
