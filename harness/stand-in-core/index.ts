@@ -85,10 +85,23 @@ export interface RunningStandInCore {
 }
 
 /** Starts the wrapper on a configuration and waits until both local ports accept connections. */
-export async function startStandInCore(
+export function startStandInCore(
   configPath: string,
   ports: { httpPort: number; socksPort: number },
   timeoutMs = 10_000,
+): Promise<RunningStandInCore> {
+  return runStandInCoreUntilListening(configPath, [ports.httpPort, ports.socksPort], "The stand-in core", timeoutMs);
+}
+
+/**
+ * Starts the wrapper on a configuration and resolves once every given loopback port accepts
+ * connections; when the core exits or the time runs out first, stops it and names `what` failed.
+ */
+export async function runStandInCoreUntilListening(
+  configPath: string,
+  ports: readonly number[],
+  what: string,
+  timeoutMs: number,
 ): Promise<RunningStandInCore> {
   const child = spawn(STAND_IN_CORE_PATH, ["run", "-c", configPath], { stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
@@ -100,13 +113,18 @@ export async function startStandInCore(
     await exited;
   };
   const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) break;
-    if ((await portAccepts(ports.httpPort)) && (await portAccepts(ports.socksPort))) {
-      return { child, output: () => output, stop };
-    }
+  while (Date.now() < deadline && child.exitCode === null) {
+    if (await allAccept(ports)) return { child, output: () => output, stop };
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   await stop();
-  throw new Error(`The stand-in core did not open ports ${ports.httpPort} and ${ports.socksPort}: ${output.trim()}`);
+  const opened = `${ports.length === 1 ? "port" : "ports"} ${ports.join(" and ")}`;
+  throw new Error(`${what} did not open ${opened}: ${output.trim()}`);
+}
+
+async function allAccept(ports: readonly number[]): Promise<boolean> {
+  for (const port of ports) {
+    if (!(await portAccepts(port))) return false;
+  }
+  return true;
 }
