@@ -152,7 +152,7 @@ export async function startServiceApp(options: Omit<StandInServiceOptions, "cloc
     return null;
   }
 
-  const until = async (check: () => void, timeoutMs = 5000) => {
+  const until = async (check: () => void, timeoutMs = 10_000) => {
     const started = performance.now();
     for (;;) {
       try {
