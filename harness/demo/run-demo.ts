@@ -123,6 +123,7 @@ function interruptSignal(): Promise<void> {
 export async function runDemo(options: DemoOptions): Promise<void> {
   const interrupted = interruptSignal();
   const root = await mkdtemp(join(tmpdir(), "brimlode-demo-"));
+  console.log(`[demo] working folder ${root}`);
   await mkdir(SCREENSHOT_FOLDER, { recursive: true });
   let stack: MainRoadStack | null = null;
   try {
