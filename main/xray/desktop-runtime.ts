@@ -20,6 +20,7 @@ import {
   type VpnSnapshotListener,
 } from "../../core/vpn-contract";
 import { writeFileOwnerOnly } from "../files/atomic-write";
+import { readFileRange } from "../files/read-range";
 import { t } from "../locale";
 import { delay, systemClock, type Clock, type TimerHandle } from "../platform/clock";
 import type { CommandRunner } from "../platform/command-runner";
@@ -150,14 +151,7 @@ export async function readRuntimeFileSince(filePath: string, offset: number): Pr
     try {
       const { size } = await handle.stat();
       const start = Math.min(Math.max(0, offset), size);
-      const buffer = Buffer.alloc(size - start);
-      let read = 0;
-      while (read < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, read, buffer.length - read, start + read);
-        if (bytesRead === 0) break;
-        read += bytesRead;
-      }
-      return buffer.subarray(0, read).toString("utf8");
+      return (await readFileRange(handle, start, size)).toString("utf8");
     } finally {
       await handle.close();
     }

@@ -1,5 +1,6 @@
 /** Reading the end of a log, cut so it always begins at a line boundary. */
 import { open } from "node:fs/promises";
+import { readFileRange } from "../files/read-range";
 
 /** The most that a log read returns. */
 export const LOG_TAIL_BYTES = 262_144;
@@ -35,14 +36,7 @@ export async function readLogTail(path: string, limit = LOG_TAIL_BYTES): Promise
     const { size } = await handle.stat();
     const cut = size > limit;
     const start = cut ? size - limit - 1 : 0;
-    const buffer = Buffer.alloc(size - start);
-    let read = 0;
-    while (read < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, read, buffer.length - read, start + read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
-    const bytes = buffer.subarray(0, read);
+    const bytes = await readFileRange(handle, start, size);
     return Buffer.from(cut ? skipPartialFirstLine(bytes) : bytes).toString("utf8");
   } finally {
     await handle.close();
