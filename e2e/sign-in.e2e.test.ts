@@ -1,6 +1,7 @@
 /**
  * The sign-in dialog in Debian's Chromium through the harness, against the stand-in service: a
- * sign-in by password, and the description teasers, whose overflow only real layout can tell.
+ * sign-in by password, the description teasers, whose overflow only real layout can tell, and an
+ * announcement whose details open in the system browser.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -56,6 +57,14 @@ describe.skipIf(CHROMIUM_MISSING)(`sign-in dialog in Chromium${CHROMIUM_MISSING 
       { id: "oauth", name: "Partner app", description: LONG_DESCRIPTION, type: "oauth", interaction: "oauth_qr" },
     ];
     service = await startStandInService({ seed });
+    service.state.catalogContents = [
+      {
+        id: 5,
+        type: "announcement",
+        source: "url",
+        translations: { "zh-CN": { subject: "Release notes", tag: "公告", description: "https://news.brimlode.test/5" } },
+      },
+    ];
     await buildInterface(join(root, "interface"), service.url);
     browser = await launchSharedChromium();
     host = await startHarnessHost({
@@ -74,12 +83,12 @@ describe.skipIf(CHROMIUM_MISSING)(`sign-in dialog in Chromium${CHROMIUM_MISSING 
     page = await window.page;
     page.on("pageerror", (error) => pageErrors.push(error.message));
     await page.getByRole("button", { name: "登录 / 注册" }).waitFor({ timeout: 30_000 });
-    // The stand-in's welcome announcement pops up first.
+    // The announcement pops up first; its details live on a web page.
     const popup = page.getByRole("dialog", { name: "系统通知" });
     await popup.waitFor({ timeout: 10_000 });
     // Layout width: the opening animation scales the box.
     popupWidth = await popup.evaluate((element) => (element as HTMLElement).offsetWidth);
-    await popup.getByRole("button", { name: "我知道了" }).click();
+    await popup.getByRole("button", { name: "查看详情" }).click();
     await popup.waitFor({ state: "detached" });
   }, 180_000);
 
@@ -110,9 +119,13 @@ describe.skipIf(CHROMIUM_MISSING)(`sign-in dialog in Chromium${CHROMIUM_MISSING 
 
   const fullContentButton = (card: Locator) => card.getByRole("button", { name: "查看完整内容" });
 
-  it("sizes the announcement popup to at most 448 px", () => {
+  it("sizes the announcement popup to at most 448 px, and opens a web address's details in the system browser", async () => {
     expect(page.viewportSize()!.width).toBeGreaterThan(480);
     expect(popupWidth).toBe(448);
+    await expect.poll(() => host.external.urls).toEqual(["https://news.brimlode.test/5"]);
+    expect(await page.evaluate(() => localStorage.getItem("announcement.ack.5"))).toBe("true");
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(host.windows.allWindows()).toHaveLength(1);
   });
 
   it("shows a long provider description as a teaser whose full text opens without choosing the card", async () => {
