@@ -44,6 +44,7 @@ import { getXrayAssetsDir, getXrayBinPath, getXrayRuntimeDir, XRAY_CORE_VERSION 
 import { readPhysicalDnsServers } from "./physical-dns";
 import { failureMessage, RuntimeState } from "./runtime-state";
 import { disableSystemProxy, disableSystemProxySync, enableSystemProxy } from "./system-proxy";
+import { checkTunHealth } from "./tun-health-check";
 import type { TunSupervisor, TunSupervisorPaths } from "./tun-supervisor";
 import { WindowsTunSupervisor } from "./windows-tun-supervisor";
 
@@ -344,19 +345,7 @@ export class DesktopVpnRuntime implements VpnRuntime {
       const binPath = await this.assertCoreExecutable();
       if (input.captureMode === "tun") {
         await this.startElevated(binPath, configPath);
-        this.record("tun", "health-check.begin", { timeoutMs: TUN_HEALTH_CHECK_TIMEOUT_MS });
-        const passed = await verifyTunnelConnectivity(
-          this.sessions,
-          input.probePolicy,
-          TUN_HEALTH_CHECK_TIMEOUT_MS,
-          undefined,
-          this.clock,
-        );
-        this.record("tun", "health-check.passed", {
-          durationMs: passed.durationMs,
-          endpoint: passed.endpoint,
-          attempt: passed.attempt,
-        });
+        await checkTunHealth(this.sessions, input.probePolicy, TUN_HEALTH_CHECK_TIMEOUT_MS, this.clock, this.record);
       } else {
         await this.startChild(binPath, configPath);
         this.record("proxy", "xray.started");

@@ -25,7 +25,7 @@ import { systemClock, type Clock } from "../../platform/clock";
 import type { CommandRunner } from "../../platform/command-runner";
 import type { HostEnvironment } from "../../platform/host-environment";
 import type { NetworkSessions } from "../../platform/network-session";
-import { DEFAULT_CONNECTIVITY_TIMEOUT_MS, verifyTunnelConnectivity } from "../connectivity";
+import { DEFAULT_CONNECTIVITY_TIMEOUT_MS } from "../connectivity";
 import { needsPhysicalDns, prepareDesktopTunDnsConfig, type XrayConfigDocument } from "../dns-plan";
 import type { NetworkInterfaceSource } from "../dns-scope";
 import { runtimeErrorDetail, type RecordRuntimeEvent } from "../journal";
@@ -33,6 +33,7 @@ import { readLogTail } from "../log-tail";
 import { readPhysicalDnsServers } from "../physical-dns";
 import { failureMessage, RuntimeState } from "../runtime-state";
 import { macProxyEnabled } from "../system-proxy";
+import { checkTunHealth } from "../tun-health-check";
 import {
   APP_GROUP_ID,
   BRIDGE_TIMEOUTS,
@@ -369,19 +370,7 @@ export class MacNetworkExtensionRuntime {
         if (statusName(answer.status) !== "connected") throw new Error(NOT_CONNECTED_MESSAGE);
         progress.reachedConnected = true;
 
-        this.record("tun", "health-check.begin", { timeoutMs: this.connectivityTimeoutMs });
-        const passed = await verifyTunnelConnectivity(
-          this.sessions,
-          input.probePolicy,
-          this.connectivityTimeoutMs,
-          undefined,
-          this.clock,
-        );
-        this.record("tun", "health-check.passed", {
-          durationMs: passed.durationMs,
-          endpoint: passed.endpoint,
-          attempt: passed.attempt,
-        });
+        await checkTunHealth(this.sessions, input.probePolicy, this.connectivityTimeoutMs, this.clock, this.record);
         this.activeInput = input;
         return this.setSnapshot({ status: "connected", httpPort: null, socksPort: null });
       } catch (error) {
