@@ -23,15 +23,8 @@ import { isToggleDevToolsShortcut } from "./window-shortcuts";
 /** Delay before the macOS dock is hidden once more after hiding to the tray. */
 export const DOCK_REHIDE_MS = 1_100;
 
-export interface DesktopShellOptions {
-  platform: HostPlatform;
-  isDevelopment: boolean;
-  /** The development page URL setting; only read in a development build. */
-  developmentUrl: string | undefined;
-  resourcesPath: string;
-  preloadPath: string;
-  userDataPath: string;
-  state: HostShellState;
+/** The shell facilities the visible shell drives. */
+export interface DesktopShellPorts {
   app: AppShell;
   windows: WindowSystem;
   tray: TraySystem;
@@ -40,6 +33,17 @@ export interface DesktopShellOptions {
   clipboard: ClipboardPort;
   external: ExternalOpener;
   clock: Clock;
+}
+
+export interface DesktopShellOptions extends DesktopShellPorts {
+  platform: HostPlatform;
+  isDevelopment: boolean;
+  /** The development page URL setting; only read in a development build. */
+  developmentUrl: string | undefined;
+  resourcesPath: string;
+  preloadPath: string;
+  userDataPath: string;
+  state: HostShellState;
   logger?: Pick<Console, "error">;
 }
 

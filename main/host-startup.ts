@@ -3,23 +3,15 @@ import { IPC_CHANNELS } from "../bridge/channels";
 import type { ClientContext, DiagnosticReport, StoredSession, UpdateSnapshot } from "../bridge/types";
 import type { VpnRuntime } from "../core/vpn-contract";
 import { buildClientContext, hostBuildNumber } from "./client-context";
-import { DesktopShell } from "./desktop-shell";
+import { DesktopShell, type DesktopShellPorts } from "./desktop-shell";
 import { getPlatform } from "./host-platform-name";
 import { isStoredSession } from "./ipc";
 import { initializeMainLocale, setMainLocale } from "./locale";
 import { PACKAGE_METADATA } from "./package-metadata";
-import type { AppShell } from "./platform/app";
-import type { ClipboardPort } from "./platform/clipboard";
-import type { Clock } from "./platform/clock";
-import type { DialogPort } from "./platform/dialogs";
-import type { ExternalOpener } from "./platform/external-opener";
 import type { HostArch, HostEnvironment, HostPlatform } from "./platform/host-environment";
 import type { IpcPort } from "./platform/ipc";
-import type { MenuSystem } from "./platform/menus";
 import type { PowerEvents } from "./platform/power";
 import type { ProtocolHost } from "./platform/protocol";
-import type { TraySystem } from "./platform/tray";
-import type { WindowSystem } from "./platform/windows";
 import { errorText, QuitGate } from "./quit-gate";
 import { registerAppScheme, registerRendererProtocol } from "./renderer-protocol";
 import { createHostShellState, type HostShellState } from "./shell-state";
@@ -34,18 +26,10 @@ export const USER_MODEL_ID = "com.brimlode.network";
 export const STARTUP_CONFIRMATION_DELAY_MS = 1_500;
 
 /** The shell facilities the host runs on: Electron's, or the harness's. */
-export interface HostShellPorts {
-  app: AppShell;
-  windows: WindowSystem;
-  tray: TraySystem;
-  menus: MenuSystem;
-  dialogs: DialogPort;
-  clipboard: ClipboardPort;
-  external: ExternalOpener;
+export interface HostShellPorts extends DesktopShellPorts {
   power: PowerEvents;
   protocol: ProtocolHost;
   ipc: IpcPort;
-  clock: Clock;
 }
 
 /** Where the host's parts lie and what it runs on. */
