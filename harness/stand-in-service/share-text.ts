@@ -1,5 +1,6 @@
 import type { LocalNodeConfig, LocalNodeProtocol } from "../../bridge/types";
 import type { LocalNodeParseResult } from "../../service-client/types";
+import type { NodeStreamFields } from "./templates";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -31,20 +32,7 @@ function safeDecode(value: string): string {
   }
 }
 
-function streamKeys(params: {
-  method?: string;
-  security?: string;
-  host?: string;
-  path?: string;
-  serviceName?: string;
-  sni?: string;
-  alpn?: string;
-  fingerprint?: string;
-  allowInsecure?: boolean;
-  publicKey?: string;
-  shortId?: string;
-  spiderX?: string;
-}): Record<string, unknown> {
+function streamKeys(params: NodeStreamFields & { method?: string; security?: string }): Record<string, unknown> {
   const method = params.method === "tcp" || !params.method ? "raw" : params.method;
   return {
     method,

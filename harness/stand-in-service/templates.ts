@@ -2,8 +2,22 @@ import type { CaptureMode, VpnMode } from "../../core/vpn-contract";
 import type { ProbePolicy } from "../../core/probe-policy";
 import { XRAY_LOG_DIRECTORY_TOKEN } from "../../core/runtime-config";
 
+/** A node's transport and security details beyond the method: what endpoints and share texts both carry. */
+export interface NodeStreamFields {
+  host?: string;
+  path?: string;
+  serviceName?: string;
+  sni?: string;
+  alpn?: string;
+  fingerprint?: string;
+  allowInsecure?: boolean;
+  publicKey?: string;
+  shortId?: string;
+  spiderX?: string;
+}
+
 /** Where and how a node is reached: what its outbound needs. */
-export interface NodeEndpoint {
+export interface NodeEndpoint extends NodeStreamFields {
   protocol: "vless" | "vmess" | "trojan";
   address: string;
   port: number;
@@ -15,16 +29,6 @@ export interface NodeEndpoint {
   /** "raw" (plain TCP), "ws", "grpc" or "httpupgrade". */
   network?: string;
   security?: "none" | "tls" | "reality";
-  host?: string;
-  path?: string;
-  serviceName?: string;
-  sni?: string;
-  alpn?: string;
-  fingerprint?: string;
-  allowInsecure?: boolean;
-  publicKey?: string;
-  shortId?: string;
-  spiderX?: string;
 }
 
 export interface TemplateOptions {
