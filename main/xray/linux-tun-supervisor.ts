@@ -9,17 +9,16 @@ import {
   APPLICATION_NAME,
   TunSupervisorBase,
   isProcessRunning,
+  supervisorScriptPaths,
   type TunSupervisorOptions,
   type TunSupervisorPaths,
   type TunSupervisorRequest,
+  type TunSupervisorScriptPaths,
   type TunSupervisorState,
 } from "./tun-supervisor";
 
 /** Everything the script embeds: the runtime's four paths and what the class fixes. */
-export interface LinuxTunSupervisorScriptPaths extends TunSupervisorPaths {
-  parentPid: number;
-  requestPath: string;
-  statePath: string;
+export interface LinuxTunSupervisorScriptPaths extends TunSupervisorScriptPaths {
   /** The host user's numeric ids; 0 when the platform gives none. */
   userId: number;
   groupId: number;
@@ -253,13 +252,7 @@ export class LinuxTunSupervisor extends TunSupervisorBase {
     this.requestPath = `${controlDir}/request.json`;
     this.statePath = `${controlDir}/state.json`;
     this.paths = {
-      binPath: paths.binPath,
-      configPath: paths.configPath,
-      assetsPath: paths.assetsPath,
-      outputPath: paths.outputPath,
-      parentPid: this.hostPid,
-      requestPath: this.requestPath,
-      statePath: this.statePath,
+      ...supervisorScriptPaths(paths, this.hostPid, this.requestPath, this.statePath),
       userId: options.userId ?? process.getuid?.() ?? 0,
       groupId: options.groupId ?? process.getgid?.() ?? 0,
       controlDir,

@@ -20,6 +20,31 @@ export interface TunSupervisorPaths {
   outputPath: string;
 }
 
+/** What every supervisor script embeds: the runtime's paths, the host it watches and its two files. */
+export interface TunSupervisorScriptPaths extends TunSupervisorPaths {
+  parentPid: number;
+  requestPath: string;
+  statePath: string;
+}
+
+/** A copy of the runtime's four paths, no more, with the host and the two files beside them. */
+export function supervisorScriptPaths(
+  paths: TunSupervisorPaths,
+  parentPid: number,
+  requestPath: string,
+  statePath: string,
+): TunSupervisorScriptPaths {
+  return {
+    binPath: paths.binPath,
+    configPath: paths.configPath,
+    assetsPath: paths.assetsPath,
+    outputPath: paths.outputPath,
+    parentPid,
+    requestPath,
+    statePath,
+  };
+}
+
 export type TunSupervisorAction = "start" | "stop" | "shutdown";
 
 export interface TunSupervisorRequest {

@@ -11,16 +11,15 @@ import {
   APPLICATION_NAME,
   TunSupervisorBase,
   isProcessRunning,
+  supervisorScriptPaths,
   type TunSupervisorOptions,
   type TunSupervisorPaths,
   type TunSupervisorRequest,
+  type TunSupervisorScriptPaths,
   type TunSupervisorState,
 } from "./tun-supervisor";
 
-export interface WindowsTunSupervisorScriptPaths extends TunSupervisorPaths {
-  parentPid: number;
-  requestPath: string;
-  statePath: string;
+export interface WindowsTunSupervisorScriptPaths extends TunSupervisorScriptPaths {
   scriptPath: string;
 }
 
@@ -169,13 +168,7 @@ export class WindowsTunSupervisor extends TunSupervisorBase {
     this.requestPath = `${base}.request.json`;
     this.statePath = `${base}.state.json`;
     this.paths = {
-      binPath: paths.binPath,
-      configPath: paths.configPath,
-      assetsPath: paths.assetsPath,
-      outputPath: paths.outputPath,
-      parentPid: this.hostPid,
-      requestPath: this.requestPath,
-      statePath: this.statePath,
+      ...supervisorScriptPaths(paths, this.hostPid, this.requestPath, this.statePath),
       scriptPath: `${base}.ps1`,
     };
   }
