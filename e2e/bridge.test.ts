@@ -1,30 +1,13 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ScriptedRuntime } from "./support/scripted-runtime";
-import {
-  CHROMIUM_MISSING,
-  CHROMIUM_SKIP_REASON,
-  launchSharedChromium,
-  startFixtureHost,
-  type FixtureHost,
-} from "./support/harness";
+import { CHROMIUM_MISSING, CHROMIUM_SKIP_REASON, sharedFixtureHost } from "./support/harness";
 
 describe.skipIf(CHROMIUM_MISSING)(`bridge in Chromium (${CHROMIUM_SKIP_REASON})`, () => {
-  let browser: Browser;
-  let host: FixtureHost;
   const runtime = new ScriptedRuntime();
-
-  beforeAll(async () => {
-    browser = await launchSharedChromium();
-    host = await startFixtureHost(browser, { createRuntime: () => runtime });
-  });
-  afterAll(async () => {
-    await host?.stop();
-    await browser?.close();
-  });
+  const shared = sharedFixtureHost({ createRuntime: () => runtime });
 
   it("answers a request from the page with its envelope", async () => {
-    const envelope = await host.page.evaluate(() =>
+    const envelope = await shared.host.page.evaluate(() =>
       (
         window as unknown as { __brimlodeHarnessInvoke(c: string, h: boolean, a: unknown): Promise<unknown> }
       ).__brimlodeHarnessInvoke("brimlode:client:context", false, undefined),
@@ -39,11 +22,11 @@ describe.skipIf(CHROMIUM_MISSING)(`bridge in Chromium (${CHROMIUM_SKIP_REASON})`
         deviceName: expect.any(String),
       },
     });
-    expect(await host.call("client", "context")).toMatchObject({ ok: true, value: { appVersion: "1.3.63" } });
+    expect(await shared.host.call("client", "context")).toMatchObject({ ok: true, value: { appVersion: "1.3.63" } });
   });
 
   it("turns a handler's failure into a DesktopBridgeError in the page", async () => {
-    expect(await host.call("runtime", "readLog", "kernel")).toEqual({
+    expect(await shared.host.call("runtime", "readLog", "kernel")).toEqual({
       ok: false,
       name: "DesktopBridgeError",
       message: "Invalid VPN log type",
@@ -53,23 +36,23 @@ describe.skipIf(CHROMIUM_MISSING)(`bridge in Chromium (${CHROMIUM_SKIP_REASON})`
   });
 
   it("refuses the same request from an embedded frame of the trusted page", async () => {
-    const frame = await host.frame();
-    expect(frame.url()).toBe(`${host.origin}/frame.html`);
+    const frame = await shared.host.frame();
+    expect(frame.url()).toBe(`${shared.host.origin}/frame.html`);
     const outcome = await frame.evaluate(() => (window as unknown as { callHost(): Promise<unknown> }).callHost());
     expect(outcome).toEqual({ ok: false, name: "DesktopBridgeError", message: "Untrusted IPC sender" });
   });
 
   it("sends window-shown on the first show and on every show after it", async () => {
-    const shownCount = async () => (await host.events()).filter((event) => event.channel === "window:shown").length;
+    const shownCount = async () => (await shared.host.events()).filter((event) => event.channel === "window:shown").length;
     await vi.waitFor(async () => expect(await shownCount()).toBe(1));
-    const visibility = () => host.page.evaluate(() => document.visibilityState);
+    const visibility = () => shared.host.page.evaluate(() => document.visibilityState);
     expect(await visibility()).toBe("visible");
-    host.running!.shell.hideMainWindowToTray();
-    expect(host.window.isVisible()).toBe(false);
-    await host.window.flushEvents();
+    shared.host.running!.shell.hideMainWindowToTray();
+    expect(shared.host.window.isVisible()).toBe(false);
+    await shared.host.window.flushEvents();
     expect(await visibility()).toBe("hidden");
-    host.running!.shell.showMainWindow();
-    await host.window.flushEvents();
+    shared.host.running!.shell.showMainWindow();
+    await shared.host.window.flushEvents();
     expect(await shownCount()).toBe(2);
     expect(await visibility()).toBe("visible");
   });
@@ -77,40 +60,40 @@ describe.skipIf(CHROMIUM_MISSING)(`bridge in Chromium (${CHROMIUM_SKIP_REASON})`
   it("delivers runtime changes to the page in the order they were published", async () => {
     runtime.publish({ status: "connecting", mode: "global" });
     runtime.publish({ status: "connected", httpPort: 10809, socksPort: 10808 });
-    await host.window.flushEvents();
-    const statuses = (await host.events())
+    await shared.host.window.flushEvents();
+    const statuses = (await shared.host.events())
       .filter((event) => event.channel === "runtime:changed")
       .map((event) => (event.payload as { status: string; httpPort: number | null }).status);
     expect(statuses).toEqual(["connecting", "connected"]);
-    expect(await host.call("runtime", "snapshot")).toMatchObject({ ok: true, value: { status: "connected", mode: "global" } });
-    expect(host.tray.trays[0]!.toolTip).toBe("Brimlode Network Dev · 已连接");
+    expect(await shared.host.call("runtime", "snapshot")).toMatchObject({ ok: true, value: { status: "connected", mode: "global" } });
+    expect(shared.host.tray.trays[0]!.toolTip).toBe("Brimlode Network Dev · 已连接");
   });
 
   it("keeps the page's title out of the window title", async () => {
-    await host.page.evaluate(() => (window as unknown as { fixture: { setTitle(t: string): void } }).fixture.setTitle("Phishing"));
-    await host.page.waitForFunction(() => document.title === "Phishing");
+    await shared.host.page.evaluate(() => (window as unknown as { fixture: { setTitle(t: string): void } }).fixture.setTitle("Phishing"));
+    await shared.host.page.waitForFunction(() => document.title === "Phishing");
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(host.window.getTitle()).toBe("BRIMLODE NETWORK DEV v1.3.63");
+    expect(shared.host.window.getTitle()).toBe("BRIMLODE NETWORK DEV v1.3.63");
   });
 
   it("opens http links of new windows in the system browser and refuses the rest", async () => {
-    const pagesBefore = host.page.context().pages().length;
-    await host.page.evaluate(() => {
+    const pagesBefore = shared.host.page.context().pages().length;
+    await shared.host.page.evaluate(() => {
       window.open("https://brimlode.example/help", "_blank");
       window.open("file:///etc/passwd", "_blank");
     });
-    await vi.waitFor(() => expect(host.window.openRequests).toHaveLength(2));
-    expect(host.external.urls).toEqual(["https://brimlode.example/help"]);
-    expect(host.page.context().pages()).toHaveLength(pagesBefore);
+    await vi.waitFor(() => expect(shared.host.window.openRequests).toHaveLength(2));
+    expect(shared.host.external.urls).toEqual(["https://brimlode.example/help"]);
+    expect(shared.host.page.context().pages()).toHaveLength(pagesBefore);
   });
 
   it("stops a navigation away from the interface and hands it to the browser", async () => {
-    const before = host.page.url();
-    await host.page.evaluate(() => {
+    const before = shared.host.page.url();
+    await shared.host.page.evaluate(() => {
       location.href = "https://elsewhere.example/landing";
     });
-    await vi.waitFor(() => expect(host.external.urls).toContain("https://elsewhere.example/landing"));
-    expect(host.page.url()).toBe(before);
-    expect(await host.call("client", "context")).toMatchObject({ ok: true });
+    await vi.waitFor(() => expect(shared.host.external.urls).toContain("https://elsewhere.example/landing"));
+    expect(shared.host.page.url()).toBe(before);
+    expect(await shared.host.call("client", "context")).toMatchObject({ ok: true });
   });
 });

@@ -6,6 +6,7 @@ import {
   CHROMIUM_MISSING,
   CHROMIUM_SKIP_REASON,
   launchSharedChromium,
+  sharedFixtureHost,
   startFixtureHost,
   type FixtureHost,
 } from "./support/harness";
@@ -80,19 +81,10 @@ describe.skipIf(CHROMIUM_MISSING)(`quit gate from the tray (${CHROMIUM_SKIP_REAS
 });
 
 describe.skipIf(CHROMIUM_MISSING)(`the desktop runtime behind the bridge (${CHROMIUM_SKIP_REASON})`, () => {
-  let browser: Browser;
-  let host: FixtureHost | null = null;
-
-  beforeAll(async () => {
-    browser = await launchSharedChromium();
-  });
-  afterAll(async () => {
-    await host?.stop();
-    await browser?.close();
-  });
+  const shared = sharedFixtureHost();
 
   it("answers from the real runtime and quits through the gate with it", async () => {
-    host = await startFixtureHost(browser);
+    const host = shared.host;
     expect(await host.call("runtime", "snapshot")).toMatchObject({ ok: true, value: { status: "disconnected" } });
     expect(await host.call("runtime", "disconnect")).toMatchObject({ ok: true, value: { status: "disconnected" } });
     expect(await host.call("runtime", "readLog", "client")).toMatchObject({ ok: true });

@@ -1,15 +1,8 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ScriptedRuntime } from "./support/scripted-runtime";
-import {
-  CHROMIUM_MISSING,
-  CHROMIUM_SKIP_REASON,
-  launchSharedChromium,
-  startFixtureHost,
-  type FixtureHost,
-} from "./support/harness";
+import { CHROMIUM_MISSING, CHROMIUM_SKIP_REASON, sharedFixtureHost } from "./support/harness";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
 
@@ -34,31 +27,21 @@ function runSecondInstance(appDataPath: string): Promise<{ code: number | null; 
 }
 
 describe.skipIf(CHROMIUM_MISSING)(`single instance (${CHROMIUM_SKIP_REASON})`, () => {
-  let browser: Browser;
-  let host: FixtureHost;
   const runtime = new ScriptedRuntime();
-
-  beforeAll(async () => {
-    browser = await launchSharedChromium();
-    host = await startFixtureHost(browser, { createRuntime: () => runtime });
-  });
-  afterAll(async () => {
-    await host?.stop();
-    await browser?.close();
-  });
+  const shared = sharedFixtureHost({ createRuntime: () => runtime });
 
   it("a second instance quits at once and the first one shows its window", async () => {
-    await vi.waitFor(() => expect(host.window.isVisible()).toBe(true));
-    host.running!.shell.hideMainWindowToTray();
-    host.window.minimize();
-    expect(host.window.isVisible()).toBe(false);
+    await vi.waitFor(() => expect(shared.host.window.isVisible()).toBe(true));
+    shared.host.running!.shell.hideMainWindowToTray();
+    shared.host.window.minimize();
+    expect(shared.host.window.isVisible()).toBe(false);
 
-    const second = await runSecondInstance(host.appDataPath);
+    const second = await runSecondInstance(shared.host.appDataPath);
     expect(second.code).toBe(0);
     expect(second.output).toContain("another instance is running");
 
-    await vi.waitFor(() => expect(host.window.isVisible()).toBe(true));
-    expect(host.window.isMinimized()).toBe(false);
-    expect(host.windows.allWindows()).toHaveLength(1);
+    await vi.waitFor(() => expect(shared.host.window.isVisible()).toBe(true));
+    expect(shared.host.window.isMinimized()).toBe(false);
+    expect(shared.host.windows.allWindows()).toHaveLength(1);
   });
 });

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { findChromium, launchChromium } from "../../harness/shell/chromium";
 import { startHarnessHost, type HarnessHost, type HarnessHostOptions } from "../../harness/shell/harness-host";
 import type { HarnessWindow } from "../../harness/shell/harness-windows";
@@ -78,6 +79,29 @@ export async function startFixtureHost(
       }
       await host.close();
       if (!options.appDataPath) await rm(appDataPath, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * One Chromium and one fixture host for all the tests of the calling suite: started before the
+ * first, stopped after the last. Read `host` inside the tests.
+ */
+export function sharedFixtureHost(options: Partial<HarnessHostOptions> = {}): { readonly host: FixtureHost } {
+  let browser: Browser | undefined;
+  let host: FixtureHost | undefined;
+  beforeAll(async () => {
+    browser = await launchSharedChromium();
+    host = await startFixtureHost(browser, options);
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await browser?.close();
+  });
+  return {
+    get host() {
+      if (!host) throw new Error("The suite's fixture host has not started");
+      return host;
     },
   };
 }
