@@ -4,7 +4,6 @@
  * DesktopVpnRuntime and answers one JSON command per line with one JSON line.
  */
 import { spawn } from "node:child_process";
-import { createInterface } from "node:readline";
 import type { VpnConnectInput, VpnSnapshot } from "../../core/vpn-contract";
 import { setMainLocale } from "../locale";
 import type { ElevatedCommand, ElevationPrompt } from "../platform/elevation";
@@ -12,6 +11,7 @@ import { NodeCommandRunner } from "../platform/node-command-runner";
 import { NodeNetworkSessions } from "../platform/node-network-session";
 import { DesktopVpnRuntime } from "./desktop-runtime";
 import { RuntimeJournal } from "./journal";
+import { answerHostCommands } from "./private-run-host.test-support";
 
 interface HostConfig {
   userDataPath: string;
@@ -76,12 +76,4 @@ async function answer(command: Command): Promise<unknown> {
 }
 
 await setMainLocale("en_US");
-createInterface({ input: process.stdin }).on("line", (line) => {
-  const command = JSON.parse(line) as Command;
-  answer(command).then(
-    (value) => process.stdout.write(`${JSON.stringify({ id: command.id, ok: true, value: value ?? null })}\n`),
-    (error: unknown) =>
-      process.stdout.write(`${JSON.stringify({ id: command.id, ok: false, error: (error as Error).message })}\n`),
-  );
-});
-process.stdout.write(`${JSON.stringify({ id: 0, ok: true, value: process.pid })}\n`);
+answerHostCommands(answer);

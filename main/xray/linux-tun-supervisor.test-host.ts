@@ -6,9 +6,9 @@
  */
 import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
-import { createInterface } from "node:readline";
 import type { ElevatedCommand, ElevationPrompt } from "../platform/elevation";
 import { LinuxTunSupervisor } from "./linux-tun-supervisor";
+import { answerHostCommands } from "./private-run-host.test-support";
 import type { TunSupervisorPaths } from "./tun-supervisor";
 
 interface HostConfig {
@@ -72,12 +72,4 @@ async function answer(command: Command): Promise<unknown> {
   }
 }
 
-createInterface({ input: process.stdin }).on("line", (line) => {
-  const command = JSON.parse(line) as Command;
-  answer(command).then(
-    (value) => process.stdout.write(`${JSON.stringify({ id: command.id, ok: true, value: value ?? null })}\n`),
-    (error: unknown) =>
-      process.stdout.write(`${JSON.stringify({ id: command.id, ok: false, error: (error as Error).message })}\n`),
-  );
-});
-process.stdout.write(`${JSON.stringify({ id: 0, ok: true, value: process.pid })}\n`);
+answerHostCommands(answer);

@@ -80,3 +80,19 @@ export async function startPrivateRunHost(script: string, config: unknown): Prom
     },
   };
 }
+
+/**
+ * The host script's side of `send`: answers each command line with one reply line carrying the
+ * command's id, after a first line (id 0) that gives the host's pid.
+ */
+export function answerHostCommands<Command extends { id: number }>(answer: (command: Command) => Promise<unknown>): void {
+  createInterface({ input: process.stdin }).on("line", (line) => {
+    const command = JSON.parse(line) as Command;
+    answer(command).then(
+      (value) => process.stdout.write(`${JSON.stringify({ id: command.id, ok: true, value: value ?? null })}\n`),
+      (error: unknown) =>
+        process.stdout.write(`${JSON.stringify({ id: command.id, ok: false, error: (error as Error).message })}\n`),
+    );
+  });
+  process.stdout.write(`${JSON.stringify({ id: 0, ok: true, value: process.pid })}\n`);
+}
