@@ -8,22 +8,7 @@ import { uiTranslator } from "../locales";
 import { useApp, type AppContextValue } from "./app-context";
 import { AppProvider } from "./app-provider";
 import type { DesktopBridge } from "./bridge";
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from "./bridge/test-support";
 
 const user = (id: number): UserSession => ({ user: { id, username: `user${id}`, createTime: "2026-01-01T00:00:00Z" } });
 
