@@ -55,11 +55,8 @@ export interface StoredSession {
 
 export type LocalNodeProtocol = "vless" | "vmess" | "trojan";
 
-export interface LocalNodeConfig {
-  configVersion: 1;
-  /** Present only when an existing node is edited. */
-  id?: string;
-  name: string | null;
+/** How a local node is reached: what an edited node and a stored one both carry. */
+export interface LocalNodeEndpoint {
   protocol: LocalNodeProtocol;
   address: string;
   port: number;
@@ -68,18 +65,19 @@ export interface LocalNodeConfig {
   streamSettings: Record<string, unknown>;
 }
 
-export interface LocalNodeRecord {
+export interface LocalNodeConfig extends LocalNodeEndpoint {
+  configVersion: 1;
+  /** Present only when an existing node is edited. */
+  id?: string;
+  name: string | null;
+}
+
+export interface LocalNodeRecord extends LocalNodeEndpoint {
   configVersion: 1;
   id: string;
   createTime: string;
   updateTime: string;
   name: string;
-  protocol: LocalNodeProtocol;
-  address: string;
-  port: number;
-  credential: string;
-  protocolSettings: Record<string, unknown>;
-  streamSettings: Record<string, unknown>;
 }
 
 export interface LocalNodesDocument {
