@@ -241,6 +241,10 @@ describe("main window", () => {
     window.emit("before-input-event", first, input);
     expect(first.prevented).toBe(true);
     expect(window.devTools).toBe(true);
+    const release = cancelableEvent();
+    window.emit("before-input-event", release, { ...input, type: "keyUp" });
+    expect(release.prevented).toBe(true);
+    expect(window.devTools).toBe(true);
     window.emit("before-input-event", cancelableEvent(), input);
     expect(window.devTools).toBe(false);
     const plain = cancelableEvent();

@@ -159,7 +159,8 @@ export class DesktopShell {
     window.on("before-input-event", (event, input) => {
       if (!isToggleDevToolsShortcut(input, this.options.platform)) return;
       event.preventDefault();
-      this.toggleDevTools(window);
+      // The press and the release both come through here; toggling on both would undo itself.
+      if (input.type === "keyDown") this.toggleDevTools(window);
     });
   }
 
