@@ -117,6 +117,18 @@ async function signIn(bridge: DesktopBridge): Promise<UserSession> {
   return bridge.auth.login({ username: "demo", password: "demo-password" });
 }
 
+/** Signed in and connected to the managed node, then a local node saved and selected; calls so far forgotten. */
+async function connectedWithLocalNodeSelected() {
+  const host = await makeHost();
+  const bridge = await bridgeFor(host);
+  await signIn(bridge);
+  await bridge.runtime.connect(preferences);
+  const record = await bridge.localNodes.save(localNode);
+  await bridge.localNodes.select(record.id);
+  host.runtime.calls.length = 0;
+  return { host, bridge, record };
+}
+
 describe("building the bridge", () => {
   it("fails for a bad API_BASE_URL before it touches the host", async () => {
     const host = await makeHost();
@@ -220,13 +232,7 @@ describe("the connect road", () => {
   });
 
   it("with a local node while connected: disconnects, connects it, and only then stores the selection", async () => {
-    const host = await makeHost();
-    const bridge = await bridgeFor(host);
-    await signIn(bridge);
-    await bridge.runtime.connect(preferences);
-    const record = await bridge.localNodes.save(localNode);
-    await bridge.localNodes.select(record.id);
-    host.runtime.calls.length = 0;
+    const { host, bridge, record } = await connectedWithLocalNodeSelected();
     const snapshot = await bridge.runtime.connect({ mode: "direct", captureMode: "proxy" });
     expect(snapshot).toMatchObject({ status: "connected", nodeRef: { source: "local", id: record.id }, nodeId: null });
     expect(host.runtime.calls).toEqual(["disconnect", `connect:local:${record.id}`, `select:${record.id}`]);
@@ -235,13 +241,7 @@ describe("the connect road", () => {
   });
 
   it("leaves the VPN disconnected and the selection as it was when the local connect fails", async () => {
-    const host = await makeHost();
-    const bridge = await bridgeFor(host);
-    await signIn(bridge);
-    await bridge.runtime.connect(preferences);
-    const record = await bridge.localNodes.save(localNode);
-    await bridge.localNodes.select(record.id);
-    host.runtime.calls.length = 0;
+    const { host, bridge, record } = await connectedWithLocalNodeSelected();
     host.runtime.failConnect = new Error("HTTPS connectivity check failed");
     await expect(bridge.runtime.connect(preferences)).rejects.toThrow("HTTPS connectivity check failed");
     expect(host.runtime.calls).toEqual(["disconnect", `connect:local:${record.id}`]);
