@@ -66,6 +66,15 @@ describe("buildWindowsTunSupervisorScript", () => {
     expect(script).toContain("$id -notmatch '^[0-9]{1,15}$' -or $action -eq ''");
   });
 
+  it("holds the host's process handle from before the first state, so a reused pid is not watched", () => {
+    const opened = script.indexOf("$hostProcess = [System.Diagnostics.Process]::GetProcessById($parentPid)\n");
+    const held = script.indexOf("$null = $hostProcess.Handle\n");
+    expect(opened).toBeGreaterThan(-1);
+    expect(held).toBeGreaterThan(opened);
+    // Outside the try block: a host that cannot be opened ends the script with no state and no clean-up.
+    expect(held).toBeLessThan(script.indexOf("try {\n  Write-State 'ready'"));
+  });
+
   it("refuses a host pid that is not a positive whole number", () => {
     expect(() => buildWindowsTunSupervisorScript({ ...paths, parentPid: 0 })).toThrow();
   });

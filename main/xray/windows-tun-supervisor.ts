@@ -55,6 +55,9 @@ $ipconfigPath = Join-Path $systemRoot 'System32\\ipconfig.exe'
 $taskkillPath = Join-Path $systemRoot 'System32\\taskkill.exe'
 $utf8 = New-Object System.Text.UTF8Encoding $false
 $hostProcess = [System.Diagnostics.Process]::GetProcessById($parentPid)
+# Opening the handle now keeps it: otherwise every HasExited opens the pid anew and, once the host
+# is gone and its pid reused, would watch an unrelated process.
+$null = $hostProcess.Handle
 $script:lastRequestId = 0
 $script:core = $null
 
