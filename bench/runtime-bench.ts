@@ -9,7 +9,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { installStandInCore, isStandInCoreAvailable, standInCoreConfig } from "../harness/stand-in-core";
+import { isStandInCoreAvailable, standInCoreConfig } from "../harness/stand-in-core";
 import type { CommandRunner } from "../main/platform/command-runner";
 import { NodeCommandRunner } from "../main/platform/node-command-runner";
 import { NodeNetworkSessions } from "../main/platform/node-network-session";
@@ -18,6 +18,7 @@ import { RuntimeJournal, type RecordRuntimeEvent } from "../main/xray/journal";
 import { freePorts } from "../test/support/free-port";
 import { createGsettingsSandbox, gsettingsUnavailableReason } from "../test/support/gsettings";
 import { PROBE_HOST, startProbeServer } from "../test/support/probe-server";
+import { standInCoreHostEnvironment } from "../test/support/stand-in-core-host";
 import { formatMs } from "./measure";
 
 const ROUNDS = 7;
@@ -60,8 +61,7 @@ export async function runRuntimeBench(): Promise<void> {
   const sandbox = await createGsettingsSandbox();
   const probe = await startProbeServer();
   try {
-    const appPath = join(dir, "app");
-    await installStandInCore(join(appPath, "resources", "bin", "linux-x64"));
+    const environment = await standInCoreHostEnvironment(dir);
 
     let commandMs = 0;
     const marks = new Map<string, number>();
@@ -89,16 +89,7 @@ export async function runRuntimeBench(): Promise<void> {
     }) as typeof spawn;
 
     const runtime = new DesktopVpnRuntime({
-      environment: {
-        userDataPath: join(dir, "user-data"),
-        resourcesPath: join(dir, "resources"),
-        appPath,
-        isPackaged: false,
-        platform: "linux",
-        arch: "x64",
-        homePath: dir,
-        env: process.env,
-      },
+      environment,
       runner,
       sessions,
       elevation: { runElevated: () => Promise.reject(new Error("TUN is not part of this bench")) },

@@ -6,7 +6,7 @@
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import type { NativeBridge } from "../../../bridge/types";
-import { installStandInCore, isStandInCoreAvailable } from "../../../harness/stand-in-core";
+import { isStandInCoreAvailable } from "../../../harness/stand-in-core";
 import { DEMO_NODE_CREDENTIAL, startRemoteNode, startStandInService } from "../../../harness/stand-in-service";
 import { assertVpnConnectInput } from "../../../main/ipc/validators";
 import { NodeCommandRunner } from "../../../main/platform/node-command-runner";
@@ -16,6 +16,7 @@ import { RuntimeJournal } from "../../../main/xray/journal";
 import { freePorts } from "../../../test/support/free-port";
 import { createGsettingsSandbox, gsettingsUnavailableReason } from "../../../test/support/gsettings";
 import { startProbeServer } from "../../../test/support/probe-server";
+import { standInCoreHostEnvironment } from "../../../test/support/stand-in-core-host";
 import { tempDir } from "../../../test/support/temp-dir";
 import { createDesktopBridge } from "./desktop-bridge";
 
@@ -40,20 +41,9 @@ describe.skipIf(skipReason !== null)(`connect road on the stand-in core${skipRea
       const node = await startRemoteNode({ endpoint, redirect: { host: "127.0.0.1", port: probe.port }, directory: dir });
       onTestFinished(() => node.stop());
 
-      const appPath = join(dir, "app");
-      await installStandInCore(join(appPath, "resources", "bin", "linux-x64"));
       const journal = new RuntimeJournal(join(dir, "user-data", "xray", "client.log"));
       const runtime = new DesktopVpnRuntime({
-        environment: {
-          userDataPath: join(dir, "user-data"),
-          resourcesPath: join(dir, "resources"),
-          appPath,
-          isPackaged: false,
-          platform: "linux",
-          arch: "x64",
-          homePath: dir,
-          env: process.env,
-        },
+        environment: await standInCoreHostEnvironment(dir),
         runner: sandbox.runner(new NodeCommandRunner()),
         sessions: new NodeNetworkSessions({ extraCaCertificates: [probe.certificates.caPem] }),
         elevation: { runElevated: () => Promise.reject(new Error("TUN capture is not part of this test")) },
