@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { fixedMessage, issueMessage } from "./messages";
+import { fixedMessage, issueMessage, OPEN_ONE_OF_MESSAGE } from "./messages";
 
 // Building blocks of the model. Every node carries the model's own error map, so a
 // failure reads the same whether it comes through `validateXrayConfig` or straight
@@ -28,7 +28,7 @@ export const lits = <const T extends readonly [string | number, ...(string | num
 export const oneOf = <const T extends readonly [string, ...string[]]>(values: T) => z.enum(values, E);
 /** An open enumeration: the listed texts are the ones the core knows; any text passes. */
 export const openOneOf = <const T extends readonly [string, ...string[]]>(values: T) =>
-  z.union([z.enum(values, E), z.string(E)], { error: fixedMessage("Expected text") });
+  z.union([z.enum(values, E), z.string(E)], { error: fixedMessage(OPEN_ONE_OF_MESSAGE) });
 export const list = <T extends z.ZodType>(element: T) => z.array(element, E);
 export const listMin = <T extends z.ZodType>(element: T, length: number) => z.array(element, E).min(length, E);
 export const map = <T extends z.ZodType>(value: T) => z.record(z.string(E), value, E);

@@ -34,6 +34,8 @@ function sizeUnit(origin: unknown, bound: unknown): string {
 export const MISSING_MESSAGE = "Required value is missing";
 export const NO_FORM_MESSAGE = "Matches none of the accepted forms";
 export const NOT_ACCEPTED_MESSAGE = "This key is not accepted here";
+/** An open enumeration takes any text, so whatever it refuses is not text at all. */
+export const OPEN_ONE_OF_MESSAGE = "Expected text";
 
 type LooseIssue = {
   code?: string;

@@ -86,6 +86,21 @@ describe("validateXrayConfig", () => {
     ]);
   });
 
+  it("refuses a value of an open enumeration for its kind, not for the listed texts", () => {
+    expect(
+      issuesOf({
+        inbounds: [{ protocol: "vless", settings: { decryption: 5 } }],
+        outbounds: [{ protocol: "freedom", sendThrough: true, settings: { fragment: { length: 1, interval: 1, packets: [] } } }],
+      }),
+    ).toEqual([
+      { path: ["inbounds", 0, "settings", "decryption"], code: "invalid_type", message: "Expected text" },
+      { path: ["outbounds", 0, "sendThrough"], code: "invalid_type", message: "Expected text" },
+      { path: ["outbounds", 0, "settings", "fragment", "packets"], code: "invalid_type", message: "Expected text" },
+    ]);
+    // any text passes, listed or not
+    expect(checkXrayConfig({ inbounds: [{ protocol: "vless", settings: { decryption: "mlkem768x25519plus" } }] }).success).toBe(true);
+  });
+
   it("never alters its input", () => {
     const input = deepFreeze({
       legacy: { nested: [1, 2] },

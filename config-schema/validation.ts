@@ -1,5 +1,5 @@
 import type { z } from "zod";
-import { issueMessage, MISSING_MESSAGE, NO_FORM_MESSAGE, NOT_ACCEPTED_MESSAGE } from "./messages";
+import { issueMessage, MISSING_MESSAGE, NO_FORM_MESSAGE, NOT_ACCEPTED_MESSAGE, OPEN_ONE_OF_MESSAGE } from "./messages";
 import { xraySchema, type XrayConfig } from "./xray-schema";
 
 /** One failure found in a configuration document. */
@@ -82,6 +82,12 @@ function collectIssues(issue: z.core.$ZodIssue, base: PropertyKey[], into: XrayC
   // The received value is looked at only to tell an absent field, and never kept.
   if (issue.input === undefined) {
     into.push({ path: path.map(pathSegment), code: "invalid_type", message: MISSING_MESSAGE });
+    return;
+  }
+  if (issue.code === "invalid_union" && issue.message === OPEN_ONE_OF_MESSAGE) {
+    // The listed texts of an open enumeration only name what the core knows: a refused
+    // value is of the wrong kind, not outside a list.
+    into.push({ path: path.map(pathSegment), code: "invalid_type", message: OPEN_ONE_OF_MESSAGE });
     return;
   }
   if (issue.code === "invalid_union" && issue.errors.length > 0) {
