@@ -28,7 +28,7 @@ describe("elevationInvocation", () => {
     expect(elevationInvocation("linux", command)).toEqual({ program: "pkexec", args: ["/bin/sh", ...command.args] });
   });
 
-  it("asks for the consent dialog through RunAs on Windows and passes the exit code on", () => {
+  it("asks for the consent dialog through RunAs on Windows, waits for that process alone and passes its exit code on", () => {
     const { program, args } = elevationInvocation("win32", {
       executable: "powershell.exe",
       args: ["-NoProfile", "-EncodedCommand", "QQBCAA=="],
@@ -38,7 +38,8 @@ describe("elevationInvocation", () => {
     expect(args.slice(0, 3)).toEqual(["-NoProfile", "-NonInteractive", "-Command"]);
     expect(args[3]).toBe(
       "$ErrorActionPreference = 'Stop'; $process = Start-Process -FilePath 'powershell.exe' " +
-        "-ArgumentList '-NoProfile -EncodedCommand QQBCAA==' -Verb RunAs -WindowStyle Hidden -Wait -PassThru; exit $process.ExitCode",
+        "-ArgumentList '-NoProfile -EncodedCommand QQBCAA==' -Verb RunAs -WindowStyle Hidden -PassThru; " +
+        "$process.WaitForExit(); exit $process.ExitCode",
     );
   });
 

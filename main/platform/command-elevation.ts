@@ -49,7 +49,10 @@ export function elevationInvocation(
         "$ErrorActionPreference = 'Stop'",
         `$process = Start-Process -FilePath ${powerShellLiteral(command.executable)}` +
           (argumentLine === "" ? "" : ` -ArgumentList ${powerShellLiteral(argumentLine)}`) +
-          " -Verb RunAs -WindowStyle Hidden -Wait -PassThru",
+          " -Verb RunAs -WindowStyle Hidden -PassThru",
+        // Not -Wait: that waits for every descendant too, and the elevated command may leave one
+        // running on purpose (the TUN supervisor), which would hold the prompt open for good.
+        "$process.WaitForExit()",
         "exit $process.ExitCode",
       ].join("; ");
       return { program: "powershell.exe", args: ["-NoProfile", "-NonInteractive", "-Command", script] };
