@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock, startStandInService, type StandInService } from "../harness/stand-in-service";
 import { freePort } from "../test/support/free-port";
+import { rejectionOf } from "../test/support/rejection";
 import type { StoredSession } from "../bridge/types";
 import { createApiRuntime, type ApiRuntime } from "./runtime";
 import { createServiceApi, type ServiceApi } from "./api";
@@ -57,14 +58,7 @@ function client(baseUrl: string, store = new MemoryTokenStore()): Client {
   return made;
 }
 
-async function failure(promise: Promise<unknown>): Promise<ServiceApiError> {
-  const error = await promise.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(ServiceApiError);
-  return error as ServiceApiError;
-}
+const failure = (promise: Promise<unknown>) => rejectionOf(promise, ServiceApiError);
 
 let service: StandInService;
 let clock: ManualClock;

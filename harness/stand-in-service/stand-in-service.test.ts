@@ -3,6 +3,7 @@ import { createApiRuntime } from "../../service-client/runtime";
 import { createServiceApi, type ServiceApi } from "../../service-client/api";
 import { ServiceApiError } from "../../service-client/errors";
 import type { StoredSession } from "../../bridge/types";
+import { rejectionOf } from "../../test/support/rejection";
 import { ManualClock, startStandInService, type StandInService } from ".";
 
 let service: StandInService;
@@ -35,12 +36,7 @@ function api(platform: "linux" | "windows" = "linux"): ServiceApi {
 }
 
 async function refusal(promise: Promise<unknown>): Promise<{ status?: number; code?: string }> {
-  const error = await promise.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(ServiceApiError);
-  const { status, code } = error as ServiceApiError;
+  const { status, code } = await rejectionOf(promise, ServiceApiError);
   return { status, code };
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { addVethWithDefaultRoute, createTestNetns, netnsUnavailableReason } from "../../test/support/netns";
+import { rejectionOf } from "../../test/support/rejection";
 import { type ScriptedCall, type ScriptedReply, ScriptedRunner } from "../../test/support/scripted-runner";
 import type { Clock, TimerHandle } from "../platform/clock";
 import { NodeCommandRunner } from "../platform/node-command-runner";
@@ -25,14 +26,7 @@ const interfaces = (): ScopedInterfaceTable => ({
   eth0: [{ family: "IPv4" }, { family: "IPv6", scopeid: 12 }],
 });
 
-async function failureOf(promise: Promise<unknown>): Promise<PhysicalDnsError> {
-  const error = await promise.then(
-    () => undefined,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(PhysicalDnsError);
-  return error as PhysicalDnsError;
-}
+const failureOf = (promise: Promise<unknown>) => rejectionOf(promise, PhysicalDnsError);
 
 const causeMessages = (error: PhysicalDnsError) => error.cause.map((cause) => (cause as Error).message);
 
