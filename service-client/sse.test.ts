@@ -91,6 +91,23 @@ describe("Server-Sent Events reader", () => {
     expect(received.map((headers) => headers["last-event-id"])).toEqual([undefined, "41"]);
   });
 
+  it.each([["-1"], ["soon"], [""]])("keeps the retry delay when a retry line holds no whole number (%j)", async (value) => {
+    const url = await serve([{ chunks: [`retry: ${value}\ndata: x\n\n`, 'data: {"bad":true}\n\n'] }, { status: 500 }]);
+    const waits: number[] = [];
+    const client = createSseClient({
+      url,
+      responseValidator: (data) => {
+        if ((data as { bad?: boolean }).bad) throw new Error("rejected");
+      },
+      sseSleepFn: async (ms) => {
+        waits.push(ms);
+      },
+      sseMaxRetryAttempts: 3,
+    });
+    expect(await collect(client.stream)).toEqual(["x"]);
+    expect(waits).toEqual([3000, 6000]);
+  });
+
   it("backs off 3, 6, 12, 24, 30 s by default and sends the last id after a failure", async () => {
     const url = await serve([{ chunks: ["id: 7\ndata: x\n\n", "id: 8\ndata: {\"bad\":true}\n\n"] }, { status: 500 }]);
     const waits: number[] = [];

@@ -112,8 +112,9 @@ export function createSseClient<T = unknown>(options: SseClientOptions<T>): SseC
               else if (line.startsWith("event:")) eventName = fieldValue(line, "event:");
               else if (line.startsWith("id:")) lastEventId = fieldValue(line, "id:");
               else if (line.startsWith("retry:")) {
-                const delay = Number.parseInt(fieldValue(line, "retry:"), 10);
-                if (Number.isFinite(delay)) retryDelay = delay;
+                // Only a whole number counts: a negative delay would reconnect at once, with no back-off.
+                const digits = /^\d+/.exec(fieldValue(line, "retry:"));
+                if (digits) retryDelay = Number(digits[0]);
               }
             }
             let data: T | string | undefined;
