@@ -37,7 +37,8 @@ export class ElectronApp implements AppShell {
     return app.getPreferredSystemLanguages()[0] ?? app.getLocale();
   }
   setAppUserModelId(id: string): void {
-    app.setAppUserModelId(id);
+    // Only Windows builds of the shell are sure to carry this call; elsewhere it has no effect anyway.
+    (app as { setAppUserModelId?: (id: string) => void }).setAppUserModelId?.(id);
   }
   async requestSingleInstanceLock(): Promise<boolean> {
     return app.requestSingleInstanceLock();
