@@ -1,3 +1,4 @@
+import { isRecord } from "./is-record";
 /**
  * The service's probe policy: the HTTPS addresses the client may use to test a connection and
  * the status each must answer with. Extra fields are kept: the policy is stored as received.
@@ -25,10 +26,6 @@ const MAX_ENDPOINTS = 4;
 // Dotted public names only: no IP literals, no single labels, no trailing dot, and a
 // letters-only top label (which also refuses encoded internationalised top-level domains).
 const PUBLIC_DOTTED_HOST = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** True when the text is an https address of a public dotted host on the default port. */
 export function isProbeEndpointUrl(value: unknown): value is string {

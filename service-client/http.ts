@@ -1,3 +1,4 @@
+import { isRecord } from "../core/is-record";
 import { ServiceApiError } from "./errors";
 import { routePath, SERVICE_ROUTES, type RouteParams, type ServiceRouteKey } from "./routes";
 
@@ -36,10 +37,6 @@ export interface ServiceCall {
 export interface ServiceAnswer {
   status: number;
   body: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function buildUrl(baseUrl: string, key: ServiceRouteKey, call: ServiceCall): string {

@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from "node:crypto";
+import { isRecord } from "../../core/is-record";
 import type { CaptureMode, VpnMode } from "../../core/vpn-contract";
 import type { ProbePolicy } from "../../core/probe-policy";
 import type { LocalNodeRecord } from "../../bridge/types";
@@ -147,10 +148,6 @@ export interface StoredUpload {
   name: string;
   type: string;
   bytes: Uint8Array;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function sixDigits(): string {

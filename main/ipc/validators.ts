@@ -1,9 +1,10 @@
 /** Checks the bridge applies to what the page sends, where the services behind it do not. */
 import type { StoredSession } from "../../bridge/types";
+import { isRecord } from "../../core/is-record";
 import { assertProbePolicy } from "../../core/probe-policy";
 import { assertXrayRuntimeSchemaVersion } from "../../core/runtime-schema-version";
 import { CAPTURE_MODES, isVpnLogType, VPN_MODES, type VpnConnectInput, type VpnLogType } from "../../core/vpn-contract";
-import { isRecordObject, isUuid } from "../local-nodes/validators";
+import { isUuid } from "../local-nodes/validators";
 
 export const INVALID_VPN_RUNTIME_CONFIGURATION = "Invalid VPN runtime configuration";
 export const INVALID_VPN_LOG_TYPE = "Invalid VPN log type";
@@ -54,7 +55,7 @@ export function assertVpnConnectInput(value: unknown): asserts value is VpnConne
     isNodeRef(value.nodeRef) &&
     isPort(value.httpPort) &&
     isPort(value.socksPort) &&
-    isRecordObject(value.config);
+    isRecord(value.config);
   if (!valid) throw new Error(INVALID_VPN_RUNTIME_CONFIGURATION);
   assertXrayRuntimeSchemaVersion(value.runtimeSchemaVersion);
   assertProbePolicy(value.probePolicy);

@@ -3,7 +3,6 @@ export {
   assertLocalNodeConfig,
   assertRecord,
   assertSaveInput,
-  isRecordObject,
   isUuid,
   validateData,
   INVALID_LOCAL_NODE_CONFIGURATION,

@@ -1,4 +1,5 @@
 import type { LocalNodeConfig, LocalNodeRecord, LocalNodesDocument } from "../../bridge/types";
+import { isRecord } from "../../core/is-record";
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const PROTOCOLS: readonly string[] = ["vless", "vmess", "trojan"];
@@ -13,17 +14,12 @@ export function isUuid(value: unknown): value is string {
   return typeof value === "string" && UUID_PATTERN.test(value);
 }
 
-/** An object that is neither null nor a list. */
-export function isRecordObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function hasText(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
 }
 
 function isLocalNodeShape(value: unknown): boolean {
-  if (!isRecordObject(value)) return false;
+  if (!isRecord(value)) return false;
   return (
     value.configVersion === 1 &&
     "name" in value &&
@@ -35,8 +31,8 @@ function isLocalNodeShape(value: unknown): boolean {
     (value.port as number) >= 1 &&
     (value.port as number) <= 65535 &&
     hasText(value.credential) &&
-    isRecordObject(value.protocolSettings) &&
-    isRecordObject(value.streamSettings)
+    isRecord(value.protocolSettings) &&
+    isRecord(value.streamSettings)
   );
 }
 
@@ -70,7 +66,7 @@ export function assertRecord(value: unknown): asserts value is LocalNodeRecord {
  * reads as none, copies of the nodes, and no other top-level field.
  */
 export function validateData(value: unknown): LocalNodesDocument {
-  if (!isRecordObject(value) || value.schemaVersion !== 1 || !Array.isArray(value.nodes)) {
+  if (!isRecord(value) || value.schemaVersion !== 1 || !Array.isArray(value.nodes)) {
     throw new Error(LOCAL_NODE_DATA_CORRUPTED);
   }
   const nodes: unknown[] = value.nodes;

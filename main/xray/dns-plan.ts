@@ -1,3 +1,4 @@
+import { isRecord } from "../../core/is-record";
 import {
   interfaceForScopeId,
   isLinkLocalIpv6,
@@ -56,12 +57,8 @@ export type DirectDnsPlan = {
   rules: DnsPlanRule[];
 };
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function objectEntries(value: unknown): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isObject) : [];
+  return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
 function texts(value: unknown): string[] {
@@ -86,7 +83,7 @@ export function managedDnsTag(value: unknown): boolean {
 
 /** A rule that matches by domain alone (inbounds, ports, addresses or anything else disqualify it). */
 export function domainOnly(rule: unknown): boolean {
-  if (!isObject(rule) || texts(rule.domain).length === 0) return false;
+  if (!isRecord(rule) || texts(rule.domain).length === 0) return false;
   return Object.keys(rule).every((key) => DOMAIN_ONLY_FIELDS.has(key));
 }
 
@@ -175,7 +172,7 @@ const directDnsRoutingRule = (): JsonObject => ({
 
 /** Direct outbounds resolve through the core's DNS (and so through the plan) unless told otherwise. */
 function withResolvedDirectStrategy(outbound: JsonObject): JsonObject {
-  const settings = isObject(outbound.settings) ? outbound.settings : undefined;
+  const settings = isRecord(outbound.settings) ? outbound.settings : undefined;
   const strategy = textField(settings, "domainStrategy");
   if (strategy !== undefined && strategy !== "" && strategy !== "AsIs") return outbound;
   return { ...outbound, settings: { ...settings, domainStrategy: "UseIP" } };
@@ -184,7 +181,7 @@ function withResolvedDirectStrategy(outbound: JsonObject): JsonObject {
 /** The service's managed domain rules to a direct outbound (only when an outbound tagged "direct" is one). */
 export function managedDirectRules(config: XrayConfigDocument): JsonObject[] {
   const tags = directOutboundTags(config);
-  if (!tags.has("direct") || !isObject(config.routing)) return [];
+  if (!tags.has("direct") || !isRecord(config.routing)) return [];
   return objectEntries(config.routing.rules).filter(
     (rule) => domainOnly(rule) && pointsTo(rule, tags) && textField(rule, "ruleTag")?.startsWith("brimlode:"),
   );
@@ -202,13 +199,13 @@ export function prepareDesktopProxyDnsConfig(
 ): XrayConfigDocument {
   const rules = managedDirectRules(config);
   const routing = config.routing;
-  if (rules.length === 0 || localDnsServers.length === 0 || !isObject(routing)) return config;
+  if (rules.length === 0 || localDnsServers.length === 0 || !isRecord(routing)) return config;
   const plan = directDnsPlan(localDnsServers, interfaces);
 
   const entries = rules.flatMap((rule) => physicalServerEntries(plan, texts(rule.domain)));
-  const dns = isObject(config.dns) ? config.dns : {};
+  const dns = isRecord(config.dns) ? config.dns : {};
   const existingServers = Array.isArray(dns.servers)
-    ? dns.servers.filter((server) => !(isObject(server) && managedDnsTag(server.tag)))
+    ? dns.servers.filter((server) => !(isRecord(server) && managedDnsTag(server.tag)))
     : ["localhost"];
 
   const outbounds = objectEntries(config.outbounds)
@@ -232,14 +229,14 @@ export function prepareDesktopProxyDnsConfig(
 
 /** The DNS outbound that the service's TUN DNS rule sends the system's DNS traffic to. */
 export function managedForwarder(config: XrayConfigDocument): JsonObject | undefined {
-  const routing = isObject(config.routing) ? config.routing : undefined;
+  const routing = isRecord(config.routing) ? config.routing : undefined;
   const tunRule = objectEntries(routing?.rules).find((rule) => rule.ruleTag === TUN_DNS_RULE_TAG);
   if (tunRule === undefined) return undefined;
   return objectEntries(config.outbounds).find(
     (outbound) =>
       outbound.tag === tunRule.outboundTag &&
       outbound.protocol === "dns" &&
-      isObject(outbound.settings) &&
+      isRecord(outbound.settings) &&
       objectEntries(outbound.settings.rules).some(
         (rule) => rule.action === "direct" && texts(rule.domain).includes("regexp:.*"),
       ),
@@ -247,7 +244,7 @@ export function managedForwarder(config: XrayConfigDocument): JsonObject | undef
 }
 
 export function needsPhysicalDns(config: XrayConfigDocument): boolean {
-  if (managedForwarder(config) === undefined || !isObject(config.dns) || !isObject(config.routing)) return false;
+  if (managedForwarder(config) === undefined || !isRecord(config.dns) || !isRecord(config.routing)) return false;
   const tags = directOutboundTags(config);
   return objectEntries(config.routing.rules).some((rule) => domainOnly(rule) && pointsTo(rule, tags));
 }
@@ -287,16 +284,16 @@ export function prepareDesktopTunDnsConfig(
   const forwarder = managedForwarder(config);
   const dns = config.dns;
   const routing = config.routing;
-  if (forwarder === undefined || !isObject(dns) || !isObject(routing)) return config;
+  if (forwarder === undefined || !isRecord(dns) || !isRecord(routing)) return config;
 
   const rules = objectEntries(routing.rules);
   const outbounds = objectEntries(config.outbounds).filter((outbound) => !managedDnsTag(outbound.tag));
   const directTags = directTagsOf(outbounds);
   const servers: unknown[] = Array.isArray(dns.servers) ? dns.servers : [];
 
-  const fakeServers = servers.filter((server): server is JsonObject => isObject(server) && server.address === "fakedns");
+  const fakeServers = servers.filter((server): server is JsonObject => isRecord(server) && server.address === "fakedns");
   const fakeServer = fakeServers[0];
-  const pools = isObject(config.fakedns) ? [config.fakedns] : objectEntries(config.fakedns);
+  const pools = isRecord(config.fakedns) ? [config.fakedns] : objectEntries(config.fakedns);
   const poolRanges = pools.map((pool) => pool.ipPool).filter((range): range is string => typeof range === "string");
   const hasIpv4Pool = poolRanges.some((range) => !range.includes(":"));
   const hasIpv6Pool = poolRanges.some((range) => range.includes(":"));
@@ -345,7 +342,7 @@ export function prepareDesktopTunDnsConfig(
   }
 
   const keptServers = servers.filter(
-    (server) => server !== "fakedns" && !(isObject(server) && (server.address === "fakedns" || managedDnsTag(server.tag))),
+    (server) => server !== "fakedns" && !(isRecord(server) && (server.address === "fakedns" || managedDnsTag(server.tag))),
   );
 
   const keptRules = rules.filter((rule) => !managedDnsTag(rule.ruleTag));
@@ -356,7 +353,7 @@ export function prepareDesktopTunDnsConfig(
 
   const hijack = [...hijackDomains];
   const rewrittenOutbounds = outbounds.map((outbound) => {
-    if (outbound.tag === forwarder.tag && isObject(outbound.settings)) {
+    if (outbound.tag === forwarder.tag && isRecord(outbound.settings)) {
       const ownRules = objectEntries(outbound.settings.rules).filter(
         (rule) => !isReplacedForwarderRule(rule, hijackDomains),
       );
@@ -383,8 +380,8 @@ export function prepareDesktopTunDnsConfig(
 
 /** The platform TUN rewrites apply only to a configuration with the service's TUN DNS rule and a `dns` object. */
 function hasTunDnsSetup(config: XrayConfigDocument): boolean {
-  const routing = isObject(config.routing) ? config.routing : undefined;
-  return objectEntries(routing?.rules).some((rule) => rule.ruleTag === TUN_DNS_RULE_TAG) && isObject(config.dns);
+  const routing = isRecord(config.routing) ? config.routing : undefined;
+  return objectEntries(routing?.rules).some((rule) => rule.ruleTag === TUN_DNS_RULE_TAG) && isRecord(config.dns);
 }
 
 function isNonEmptyList(value: unknown): boolean {
@@ -398,7 +395,7 @@ function withTunSettings(
 ): XrayConfigDocument {
   const inbounds = objectEntries(config.inbounds).map((inbound) => {
     const settings = inbound.settings;
-    if (inbound.protocol !== "tun" || !isObject(settings) || !qualifies(settings)) return inbound;
+    if (inbound.protocol !== "tun" || !isRecord(settings) || !qualifies(settings)) return inbound;
     return { ...inbound, settings: { ...settings, ...addition } };
   });
   return { ...config, inbounds };

@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { isIP } from "node:net";
+import { isRecord } from "../../core/is-record";
 import { type Clock, delay, systemClock } from "../platform/clock";
 import type { CommandOptions, CommandRunner } from "../platform/command-runner";
 import type { HostPlatform } from "../platform/host-environment";
@@ -59,10 +60,6 @@ function unique(values: Iterable<string>): string[] {
   return [...new Set(values)];
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
 }
@@ -106,7 +103,7 @@ export function parseWindowsPhysicalDns(
 
   const adapters = elements.filter(
     (element): element is Record<string, unknown> =>
-      isObject(element) && element.physical === true && Array.isArray(element.servers),
+      isRecord(element) && element.physical === true && Array.isArray(element.servers),
   );
   const metricOf = (adapter: Record<string, unknown>) =>
     typeof adapter.metric === "number" && Number.isFinite(adapter.metric) ? adapter.metric : undefined;
@@ -130,7 +127,7 @@ export function parseLinuxDefaultRouteInterfaces(output: string): string[] {
   const parsed: unknown = text === "" ? [] : JSON.parse(text);
   if (!Array.isArray(parsed)) return [];
   const routes = parsed
-    .filter((route): route is Record<string, unknown> => isObject(route) && typeof route.dev === "string")
+    .filter((route): route is Record<string, unknown> => isRecord(route) && typeof route.dev === "string")
     .map((route) => ({ dev: route.dev as string, metric: typeof route.metric === "number" ? route.metric : 0 }));
   routes.sort((a, b) => a.metric - b.metric);
   return unique(routes.map((route) => route.dev));

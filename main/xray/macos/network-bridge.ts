@@ -8,6 +8,7 @@ import { existsSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
+import { isRecord } from "../../../core/is-record";
 import type { VpnStatus } from "../../../core/vpn-contract";
 import { systemClock, type Clock } from "../../platform/clock";
 import type { HostEnvironment } from "../../platform/host-environment";
@@ -49,10 +50,6 @@ export interface NetworkBridgeResponse {
   errorCode?: unknown;
   stage?: unknown;
   [field: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): value is string {

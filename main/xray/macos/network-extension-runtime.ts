@@ -6,6 +6,7 @@
  */
 import { chmod, mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { isRecord } from "../../../core/is-record";
 import { materializeXrayRuntimeConfig } from "../../../core/runtime-config";
 import {
   disconnectedVpnSnapshot,
@@ -92,10 +93,6 @@ const CONNECTION_INFO_FIELDS = ["mode", "captureMode", "nodeRef", "nodeId"] as c
 /** The container shared with the extension, under the user's home folder. */
 export function sharedRoot(homePath: string): string {
   return join(homePath, "Library", "Group Containers", APP_GROUP_ID, "Library", "Application Support", "Brimlode Network");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function nullable<T>(value: unknown, type: "number" | "string"): T | null {

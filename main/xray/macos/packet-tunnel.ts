@@ -6,6 +6,7 @@
  */
 import { lookup } from "node:dns/promises";
 import { isIPv4, isIPv6 } from "node:net";
+import { isRecord } from "../../../core/is-record";
 import type { VpnConnectInput } from "../../../core/vpn-contract";
 import type { XrayConfigDocument } from "../dns-plan";
 
@@ -63,9 +64,6 @@ const LOWER_HALF_ROUTE = "0.0.0.0/1";
 const UPPER_HALF_ROUTE = "128.0.0.0/1";
 const DEFAULT_IPV6_ROUTE = "::/0";
 
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The texts of a list, in order; anything that is not a list gives none. */
 export function stringArray(value: unknown): string[] {
