@@ -6,14 +6,7 @@
 import type { CommandResult, CommandRunner } from "./command-runner";
 import type { ElevatedCommand, ElevationPrompt } from "./elevation";
 import type { HostPlatform } from "./host-environment";
-
-function posixQuote(value: string): string {
-  return `'${value.replaceAll("'", `'"'"'`)}'`;
-}
-
-function powerShellLiteral(value: string): string {
-  return `'${value.replaceAll("'", "''")}'`;
-}
+import { powerShellQuote, shellQuote } from "./quoting";
 
 /** One argument of a Windows command line, as the C runtime splits it again. */
 export function windowsArgument(value: string): string {
@@ -47,8 +40,8 @@ export function elevationInvocation(
       const argumentLine = command.args.map(windowsArgument).join(" ");
       const script = [
         "$ErrorActionPreference = 'Stop'",
-        `$process = Start-Process -FilePath ${powerShellLiteral(command.executable)}` +
-          (argumentLine === "" ? "" : ` -ArgumentList ${powerShellLiteral(argumentLine)}`) +
+        `$process = Start-Process -FilePath ${powerShellQuote(command.executable)}` +
+          (argumentLine === "" ? "" : ` -ArgumentList ${powerShellQuote(argumentLine)}`) +
           " -Verb RunAs -WindowStyle Hidden -PassThru",
         // Not -Wait: that waits for every descendant too, and the elevated command may leave one
         // running on purpose (the TUN supervisor), which would hold the prompt open for good.
@@ -58,7 +51,7 @@ export function elevationInvocation(
       return { program: "powershell.exe", args: ["-NoProfile", "-NonInteractive", "-Command", script] };
     }
     case "darwin": {
-      const shellLine = [command.executable, ...command.args].map(posixQuote).join(" ");
+      const shellLine = [command.executable, ...command.args].map(shellQuote).join(" ");
       const prompt = `${command.applicationName} needs administrator rights to continue.`;
       return {
         program: "/usr/bin/osascript",

@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { constants, openSync, writeSync, closeSync } from "node:fs";
 import { open } from "node:fs/promises";
+import { shellQuote } from "../platform/quoting";
 import {
   APPLICATION_NAME,
   TunSupervisorBase,
@@ -32,10 +33,8 @@ export interface LinuxTunSupervisorOptions extends TunSupervisorOptions {
 
 export const LINUX_CONTROL_DIR_PREFIX = "/run/brimlode-network-tun-";
 
-/** A POSIX shell single-quoted literal. */
-export function shellQuote(value: string): string {
-  return `'${value.replaceAll("'", `'"'"'`)}'`;
-}
+/** How the supervisor script quotes the paths it embeds. */
+export { shellQuote };
 
 export function linuxProcessIsRunning(pid: number | null | undefined): boolean {
   return isProcessRunning(pid);

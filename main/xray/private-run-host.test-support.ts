@@ -6,6 +6,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { shellQuote } from "../platform/quoting";
 
 export interface HostReply {
   ok: boolean;
@@ -26,10 +27,6 @@ export interface PrivateRunHost {
 
 const REPO_ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
-function posixQuote(value: string): string {
-  return `'${value.replaceAll("'", `'"'"'`)}'`;
-}
-
 /** Why such a host cannot run here, or null when it can. */
 export function privateRunUnavailableReason(): string | null {
   if (process.getuid?.() !== 0) return "needs root to run an elevated supervisor for real";
@@ -39,7 +36,7 @@ export function privateRunUnavailableReason(): string | null {
 
 /** Starts `script` (a TypeScript file) with `config` as its one argument; resolves once it said hello. */
 export async function startPrivateRunHost(script: string, config: unknown): Promise<PrivateRunHost> {
-  const line = `mount -t tmpfs tmpfs /run && node --import tsx ${posixQuote(script)} ${posixQuote(JSON.stringify(config))}; exec sleep 300`;
+  const line = `mount -t tmpfs tmpfs /run && node --import tsx ${shellQuote(script)} ${shellQuote(JSON.stringify(config))}; exec sleep 300`;
   const child = spawn("unshare", ["-m", "--", "/bin/sh", "-c", line], { detached: true, cwd: REPO_ROOT });
   const pending = new Map<number, (reply: HostReply) => void>();
   let stderr = "";

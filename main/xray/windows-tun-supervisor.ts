@@ -7,6 +7,7 @@ import { writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic, writeFileOwnerOnly } from "../files/atomic-write";
+import { powerShellQuote as quote } from "../platform/quoting";
 import {
   APPLICATION_NAME,
   TunSupervisorBase,
@@ -23,10 +24,8 @@ export interface WindowsTunSupervisorScriptPaths extends TunSupervisorScriptPath
   scriptPath: string;
 }
 
-/** A PowerShell single-quoted literal. */
-export function quote(value: string): string {
-  return `'${value.replaceAll("'", "''")}'`;
-}
+/** How the supervisor script quotes the paths it embeds. */
+export { quote };
 
 export function windowsProcessIsRunning(pid: number | null | undefined): boolean {
   return isProcessRunning(pid);
