@@ -20,11 +20,3 @@ export function issuesOf(value: unknown): XrayConfigIssue[] {
 export function serialised(value: unknown): string {
   return JSON.stringify(value);
 }
-
-export function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null) {
-    for (const element of Object.values(value)) deepFreeze(element);
-    Object.freeze(value);
-  }
-  return value;
-}

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { materializeXrayRuntimeConfig } from "../../core/runtime-config";
+import { deepFreeze } from "../../test/support/deep-freeze";
 import {
   DIRECT_DNS_TAG,
   directDnsPlan,
@@ -28,14 +29,6 @@ type Json = Record<string, unknown>;
 
 function fixtureText(name: string): string {
   return readFileSync(join(FIXTURES, name), "utf8");
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null) {
-    for (const child of Object.values(value)) deepFreeze(child);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 /** A fresh, frozen copy of the worked example: any write to the input throws. */
