@@ -395,7 +395,7 @@ export class DesktopVpnRuntime implements VpnRuntime {
     let prepared: XrayConfigDocument;
     if (tun && this.platform === "win32") prepared = prepareWindowsTunConfig(materialized, servers, this.interfaces);
     else if (tun && this.platform === "linux") prepared = prepareLinuxTunConfig(materialized, servers, this.interfaces);
-    else prepared = prepareDesktopProxyDnsConfig(materialized, servers);
+    else prepared = prepareDesktopProxyDnsConfig(materialized, servers, this.interfaces);
     if (tun) assertTunLogPathsInside(prepared, runtimeDir, this.platform);
     const configPath = this.runtimeFile("config.json");
     await writeFileOwnerOnly(configPath, `${JSON.stringify(prepared, null, 2)}\n`);
