@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   disconnectedVpnSnapshot,
   vpnNodeId,
@@ -15,14 +15,12 @@ import { StandInBridge, type StandInTunnel } from "../../../test/fixtures/macos-
 import { PROBE_HOST } from "../../../test/support/probe-server";
 import { ScriptedRunner } from "../../../test/support/scripted-runner";
 import { tempDir } from "../../../test/support/temp-dir";
-import { systemClock, type Clock, type TimerHandle } from "../../platform/clock";
+import { testScopedClock } from "../../platform/clock.test-double";
 import type { NetworkSessions } from "../../platform/network-session";
-import type { RecordRuntimeEvent } from "../journal";
+import { recordingJournal } from "../journal.test-double";
 import { RuntimeState } from "../runtime-state";
 import { createMacOsVpnRuntime, MacOsVpnRuntime } from "./macos-runtime";
 import { MacNetworkExtensionRuntime, sharedRoot } from "./network-extension-runtime";
-
-type Journaled = { scope: string; event: string } & Record<string, unknown>;
 
 /** A desktop runtime that publishes what a real one would for a connect, without a core. */
 class FakeDesktopRuntime implements VpnRuntime {
@@ -108,27 +106,6 @@ function input(captureMode: "proxy" | "tun", change: Partial<VpnConnectInput> = 
   };
 }
 
-function testClock(): Clock {
-  const intervals: TimerHandle[] = [];
-  onTestFinished(() => intervals.forEach((handle) => systemClock.clearInterval(handle)));
-  return {
-    ...systemClock,
-    setInterval(callback, ms) {
-      const handle = systemClock.setInterval(callback, ms);
-      intervals.push(handle);
-      return handle;
-    },
-  };
-}
-
-function journal(): { events: Journaled[]; record: RecordRuntimeEvent } {
-  const events: Journaled[] = [];
-  const record = ((scope: string, event: string, fields?: Record<string, unknown>) => {
-    events.push({ scope, event, ...fields });
-  }) as RecordRuntimeEvent;
-  return { events, record };
-}
-
 const MAC_COMMANDS = new ScriptedRunner((call) =>
   call.args[0] === "-listallnetworkservices" ? "Wi-Fi\n" : "Enabled: No\nServer:\nPort: 0\n",
 );
@@ -138,14 +115,14 @@ async function setUp(options: { tunnel?: Partial<StandInTunnel>; noBridge?: bool
   const bridge = await StandInBridge.create(await tempDir("brimlode-bridge-"), options.tunnel);
   const env = { ...bridge.env };
   if (options.noBridge) env.BRIMLODE_MACOS_BRIDGE_EXECUTABLE = join(home, "missing-bridge");
-  const { events, record } = journal();
+  const { events, record } = recordingJournal();
   const legacy = new FakeDesktopRuntime();
   const tunnel = new MacNetworkExtensionRuntime({
     environment: { homePath: home, resourcesPath: join(home, "Resources"), env },
     runner: MAC_COMMANDS,
     sessions: failingSessions,
     recordRuntimeEvent: record,
-    clock: testClock(),
+    clock: testScopedClock(),
     statusPollMs: 3_600_000,
     warn: () => undefined,
   });
@@ -267,7 +244,7 @@ describe("createMacOsVpnRuntime", () => {
     const home = await tempDir("brimlode-macos-home-");
     const bridge = await StandInBridge.create(await tempDir("brimlode-bridge-"));
     const userData = join(home, "Application Support", "Brimlode Network");
-    const { record } = journal();
+    const { record } = recordingJournal();
     const runtime = createMacOsVpnRuntime({
       environment: {
         userDataPath: userData,
@@ -283,7 +260,7 @@ describe("createMacOsVpnRuntime", () => {
       sessions: failingSessions,
       elevation: { runElevated: () => Promise.reject(new Error("no elevation on macOS")) },
       recordRuntimeEvent: record,
-      clock: testClock(),
+      clock: testScopedClock(),
       statusPollMs: 3_600_000,
     });
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { StandInBridge, STAND_IN_BRIDGE_PATH, type StandInReply } from "../../../test/fixtures/macos-bridge/stand-in-bridge";
 import { tempDir } from "../../../test/support/temp-dir";
 import type { RecordRuntimeEvent } from "../journal";
+import { recordingJournal } from "../journal.test-double";
 import {
   bridgeCandidates,
   BRIDGE_UNAVAILABLE_MESSAGE,
@@ -14,14 +15,9 @@ import {
   type BridgeCommand,
 } from "./network-bridge";
 
-type Journaled = { scope: string; event: string } & Record<string, unknown>;
-
 async function setUp() {
   const bridge = await StandInBridge.create(await tempDir("brimlode-bridge-"));
-  const events: Journaled[] = [];
-  const record = ((scope: string, event: string, fields?: Record<string, unknown>) => {
-    events.push({ scope, event, ...fields });
-  }) as RecordRuntimeEvent;
+  const { events, record } = recordingJournal();
   const run = (command: BridgeCommand, payload: Record<string, unknown> = {}, timeoutMs = 10_000) =>
     runBridgeCommand(STAND_IN_BRIDGE_PATH, command, payload, { env: bridge.env, timeoutMs, recordRuntimeEvent: record });
   return { bridge, events, run };

@@ -1,18 +1,16 @@
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ProbePolicy } from "../../../core/probe-policy";
 import type { VpnConnectInput, VpnSnapshot } from "../../../core/vpn-contract";
 import { StandInBridge, type StandInReply } from "../../../test/fixtures/macos-bridge/stand-in-bridge";
 import { PROBE_HOST, startProbeServer, type ProbeServer } from "../../../test/support/probe-server";
 import { ScriptedRunner, type ScriptedCall } from "../../../test/support/scripted-runner";
 import { tempDir } from "../../../test/support/temp-dir";
-import { systemClock, type Clock, type TimerHandle } from "../../platform/clock";
+import { testScopedClock } from "../../platform/clock.test-double";
 import { NodeNetworkSessions } from "../../platform/node-network-session";
-import type { RecordRuntimeEvent } from "../journal";
+import { recordingJournal } from "../journal.test-double";
 import { sharedRoot, MacNetworkExtensionRuntime } from "./network-extension-runtime";
-
-type Journaled = { scope: string; event: string } & Record<string, unknown>;
 
 const NODE_ADDRESS = "203.0.113.7";
 const SCUTIL_DNS = "resolver #1\n  nameserver[0] : 192.168.1.1\n  if_index : 4 (en0)\n  reach : 0x00000002\n";
@@ -64,26 +62,14 @@ interface Options {
 async function setUp(options: Options = {}) {
   const home = await tempDir("brimlode-macos-home-");
   const bridge = await StandInBridge.create(await tempDir("brimlode-bridge-"), options.tunnel);
-  const events: Journaled[] = [];
-  const record = ((scope: string, event: string, fields?: Record<string, unknown>) => {
-    events.push({ scope, event, ...fields });
-  }) as RecordRuntimeEvent;
+  const { events, record } = recordingJournal();
   const runner = new ScriptedRunner((call: ScriptedCall) => {
     if (call.command === "/usr/sbin/scutil") return SCUTIL_DNS;
     if (call.args[0] === "-listallnetworkservices") return "An asterisk (*) denotes that a network service is disabled.\nWi-Fi\n";
     const on = options.proxyOn && call.args[0] === "-getsecurewebproxy";
     return `Enabled: ${on ? "Yes" : "No"}\nServer: ${on ? "127.0.0.1" : ""}\nPort: ${on ? 8080 : 0}\n`;
   });
-  const intervals: TimerHandle[] = [];
-  const clock: Clock = {
-    ...systemClock,
-    setInterval(callback, ms) {
-      const handle = systemClock.setInterval(callback, ms);
-      intervals.push(handle);
-      return handle;
-    },
-  };
-  onTestFinished(() => intervals.forEach((handle) => systemClock.clearInterval(handle)));
+  const clock = testScopedClock();
   const env = { ...bridge.env };
   if (options.noBridge) env.BRIMLODE_MACOS_BRIDGE_EXECUTABLE = join(home, "missing-bridge");
   const warnings: unknown[][] = [];
