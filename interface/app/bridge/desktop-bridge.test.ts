@@ -117,11 +117,17 @@ async function signIn(bridge: DesktopBridge): Promise<UserSession> {
   return bridge.auth.login({ username: "demo", password: "demo-password" });
 }
 
-/** Signed in and connected to the managed node, then a local node saved and selected; calls so far forgotten. */
-async function connectedWithLocalNodeSelected() {
+/** A host and a bridge over it, signed in as the demo user. */
+async function signedIn(): Promise<{ host: Host; bridge: DesktopBridge }> {
   const host = await makeHost();
   const bridge = await bridgeFor(host);
   await signIn(bridge);
+  return { host, bridge };
+}
+
+/** Signed in and connected to the managed node, then a local node saved and selected; calls so far forgotten. */
+async function connectedWithLocalNodeSelected() {
+  const { host, bridge } = await signedIn();
   await bridge.runtime.connect(preferences);
   const record = await bridge.localNodes.save(localNode);
   await bridge.localNodes.select(record.id);
@@ -188,9 +194,7 @@ describe("sessions through the bridge", () => {
   });
 
   it("on an unauthorised answer tells listeners null, disconnects and forgets the stored tokens", async () => {
-    const host = await makeHost();
-    const bridge = await bridgeFor(host);
-    await signIn(bridge);
+    const { host, bridge } = await signedIn();
     await bridge.runtime.connect(preferences);
     bridge.session.onChanged((session) => host.runtime.calls.push(`session:${session === null ? "null" : "set"}`));
     service.state.revokeTokens(1);
@@ -205,9 +209,7 @@ describe("sessions through the bridge", () => {
 
 describe("the connect road", () => {
   it("connects the assigned managed node with an input the host accepts", async () => {
-    const host = await makeHost();
-    const bridge = await bridgeFor(host);
-    await signIn(bridge);
+    const { host, bridge } = await signedIn();
     const snapshot = await bridge.runtime.connect({ mode: "global", captureMode: "proxy" });
     expect(snapshot).toMatchObject({ status: "connected", nodeRef: { source: "managed", id: 1 }, nodeId: 1, httpPort: 18080, socksPort: 18081 });
     expect(host.runtime.inputs[0]).toMatchObject({ mode: "global", captureMode: "proxy", runtimeSchemaVersion: 1, configRevision: expect.any(String) });
@@ -215,9 +217,7 @@ describe("the connect road", () => {
   });
 
   it("clears a selection whose node was removed and connects the managed node", async () => {
-    const host = await makeHost();
-    const bridge = await bridgeFor(host);
-    await signIn(bridge);
+    const { host, bridge } = await signedIn();
     const record = await bridge.localNodes.save(localNode);
     await bridge.localNodes.select(record.id);
     // Another window removes the node between the read of the selection and the read of the node.
@@ -250,9 +250,7 @@ describe("the connect road", () => {
   });
 
   it("reports the connect as done when only storing the selection fails afterwards", async () => {
-    const host = await makeHost();
-    const bridge = await bridgeFor(host);
-    await signIn(bridge);
+    const { host, bridge } = await signedIn();
     const record = await bridge.localNodes.save(localNode);
     await host.nodes.select(record.id);
     host.native.localNodes.select = () => Promise.reject(new Error("EACCES: permission denied"));
@@ -267,9 +265,7 @@ describe("the connect road", () => {
 
 describe("node selection", () => {
   it("refuses while the runtime is busy and while another selection runs", async () => {
-    const host = await makeHost();
-    const bridge = await bridgeFor(host);
-    await signIn(bridge);
+    const { host, bridge } = await signedIn();
     host.runtime.emit(snapshotOf({ status: "connecting", nodeRef: { source: "managed", id: 1 }, nodeId: 1 }));
     await expect(bridge.runtime.selectNode({ nodeId: 1 })).rejects.toThrow("Wait for the VPN operation to finish");
     host.runtime.emit(snapshotOf({ status: "disconnected" }));
@@ -281,9 +277,7 @@ describe("node selection", () => {
   });
 
   it("refuses an unknown local node and is free again afterwards", async () => {
-    const host = await makeHost();
-    const bridge = await bridgeFor(host);
-    await signIn(bridge);
+    const { bridge } = await signedIn();
     await expect(bridge.runtime.selectLocal({ id: "0b8c2f4e-1d3a-4c5b-8e6f-7a8b9c0d1e2f" })).rejects.toThrow("Local node does not exist");
     const record = await bridge.localNodes.save(localNode);
     expect(await bridge.runtime.selectLocal({ id: record.id })).toMatchObject({ id: record.id, name: "Home" });
@@ -295,9 +289,7 @@ describe("node selection", () => {
   });
 
   it("parses share text through the service and stores the nodes through the host", async () => {
-    const host = await makeHost();
-    const bridge = await bridgeFor(host);
-    await signIn(bridge);
+    const { bridge } = await signedIn();
     const [parsed] = await bridge.localNodes.parse(`vless://${localNode.credential}@127.0.0.1:24443?type=tcp&security=none#Home`);
     expect(parsed?.status).toBe("parsed");
     const [stored] = await bridge.localNodes.saveMany([parsed?.node as LocalNodeConfig]);
