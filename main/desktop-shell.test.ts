@@ -5,9 +5,9 @@ import { DesktopShell, desktopWindowTitle, trayImageFor } from "./desktop-shell"
 import { setMainLocale } from "./locale";
 import type { HostPlatform } from "./platform/host-environment";
 import type { MenuItemSpec } from "./platform/menus";
+import { cancelableEvent } from "./platform/windows";
 import { createHostShellState, type HostShellState } from "./shell-state";
 import {
-  cancelableEvent,
   FakeApp,
   FakeClipboard,
   FakeDialogs,

@@ -11,17 +11,7 @@ import type { DialogPort, MessageBoxOptions } from "./platform/dialogs";
 import type { ExternalOpener } from "./platform/external-opener";
 import type { MenuItemSpec, MenuSystem, TopLevelMenuSpec } from "./platform/menus";
 import type { HostTray, TrayImage, TraySystem } from "./platform/tray";
-import type { CancelableEvent, HostWindow, WindowEvents, WindowOptions, WindowSystem } from "./platform/windows";
-
-export function cancelableEvent(): CancelableEvent & { prevented: boolean } {
-  const event = {
-    prevented: false,
-    preventDefault() {
-      event.prevented = true;
-    },
-  };
-  return event;
-}
+import { cancelableEvent, type HostWindow, type WindowEvents, type WindowOptions, type WindowSystem } from "./platform/windows";
 
 export class FakeWindow implements HostWindow {
   private static nextId = 1;

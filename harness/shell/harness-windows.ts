@@ -1,20 +1,10 @@
 import type { BrowserContext, CDPSession, Page, Request, Route } from "playwright-core";
 import type { IpcSender } from "../../main/platform/ipc";
-import type { CancelableEvent, HostWindow, WindowEvents, WindowOptions, WindowSystem } from "../../main/platform/windows";
+import { cancelableEvent, type HostWindow, type WindowEvents, type WindowOptions, type WindowSystem } from "../../main/platform/windows";
 import { decodeBytes, encodeBytes } from "./byte-codec";
 import type { HarnessIpc } from "./harness-ipc";
 
 type Listeners = { [K in keyof WindowEvents]?: WindowEvents[K][] };
-
-function cancelable(): CancelableEvent & { prevented: boolean } {
-  const event = {
-    prevented: false,
-    preventDefault() {
-      event.prevented = true;
-    },
-  };
-  return event;
-}
 
 /** Whether a request belongs to the page's main frame; a service worker's requests have no frame. */
 function isFrameOf(request: Request, page: Page): boolean {
@@ -105,7 +95,7 @@ export class HarnessWindow implements HostWindow {
       await route.continue();
       return;
     }
-    const event = cancelable();
+    const event = cancelableEvent();
     this.emit(request.redirectedFrom() ? "will-redirect" : "will-navigate", event, url);
     if (event.prevented) await route.abort("aborted");
     else await route.continue();
@@ -135,7 +125,7 @@ export class HarnessWindow implements HostWindow {
 
   /** The page's document title changed. */
   titleUpdated(title: string): void {
-    const event = cancelable();
+    const event = cancelableEvent();
     this.emit("page-title-updated", event, title);
     if (!event.prevented) this.title = title;
   }
@@ -195,7 +185,7 @@ export class HarnessWindow implements HostWindow {
   /** A close request, as from the window frame: listeners may cancel it. */
   close(): void {
     if (this.destroyed) return;
-    const event = cancelable();
+    const event = cancelableEvent();
     this.emit("close", event);
     if (event.prevented) return;
     this.destroy();

@@ -5,6 +5,17 @@ export interface CancelableEvent {
   preventDefault(): void;
 }
 
+/** A fresh event for a shell that raises window events itself; `prevented` tells whether one was cancelled. */
+export function cancelableEvent(): CancelableEvent & { prevented: boolean } {
+  const event = {
+    prevented: false,
+    preventDefault() {
+      event.prevented = true;
+    },
+  };
+  return event;
+}
+
 /** A keyboard input of the page, before the page sees it. */
 export interface KeyboardInput {
   /** The physical key code, such as "KeyI". */
