@@ -111,15 +111,20 @@ export function createApiRuntime(options: ApiRuntimeOptions): ApiRuntime {
     }
   }
 
-  /** Ends the session whose credentials the service rejected, once, however many requests saw it. */
-  async function rejectCredentials(rejected: StoredSession): Promise<void> {
-    if (held !== rejected) return;
+  /** Drops the held session and its stored copy; a store that cannot clear is logged, not raised. */
+  async function forgetSession(): Promise<void> {
     held = null;
     try {
       await tokenStore.clear();
     } catch (error) {
       console.error("[service-client] Could not clear the session:", error instanceof Error ? error.message : error);
     }
+  }
+
+  /** Ends the session whose credentials the service rejected, once, however many requests saw it. */
+  async function rejectCredentials(rejected: StoredSession): Promise<void> {
+    if (held !== rejected) return;
+    await forgetSession();
     onUnauthorized();
   }
 
@@ -227,14 +232,7 @@ export function createApiRuntime(options: ApiRuntimeOptions): ApiRuntime {
       await persist(held);
       return userSession(held);
     },
-    async endSession() {
-      held = null;
-      try {
-        await tokenStore.clear();
-      } catch (error) {
-        console.error("[service-client] Could not clear the session:", error instanceof Error ? error.message : error);
-      }
-    },
+    endSession: forgetSession,
     setLocale(next) {
       locale = next;
     },
