@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { isRecord } from "../../core/is-record";
 import { matchRoutePath, SERVICE_HEADERS, SERVICE_ROUTES, type ServiceRouteKey } from "../../service-client/routes";
 import { fault, ServiceFault } from "./fault";
 import type { RequestContext, StandInState } from "./state";
@@ -202,10 +203,10 @@ export function createStandInServer(state: StandInState, log: LoggedRequest[]): 
           } catch {
             fault(400, "invalid_json", "The request body is not JSON");
           }
-          if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+          if (!isRecord(parsed)) {
             fault(400, "invalid_request", "The request body must be a JSON object");
           }
-          body = parsed as Record<string, unknown>;
+          body = parsed;
         }
         const handler: Handler = HANDLERS[route];
         const result = handler(state, { context, params, query: url.searchParams, body, raw, accessToken, headers: request.headers });

@@ -1,4 +1,5 @@
 import type { LocalNodeConfig, LocalNodeProtocol } from "../../bridge/types";
+import { isRecord } from "../../core/is-record";
 import type { LocalNodeParseResult } from "../../service-client/types";
 import type { NodeStreamFields } from "./templates";
 
@@ -121,8 +122,8 @@ function parseVmessLink(entry: string): { node: LocalNodeConfig; warnings: strin
     if (error instanceof ShareTextError) throw error;
     fail("The vmess link does not hold a JSON description");
   }
-  if (typeof json !== "object" || json === null || Array.isArray(json)) fail("The vmess link does not hold a JSON description");
-  const fields = json as Record<string, unknown>;
+  if (!isRecord(json)) fail("The vmess link does not hold a JSON description");
+  const fields = json;
   const str = (key: string) => (typeof fields[key] === "string" ? (fields[key] as string).trim() : "");
   const credential = str("id");
   if (!UUID.test(credential)) fail("The vmess user id is not a UUID");

@@ -9,6 +9,7 @@ import { appendFile, mkdir, open, stat, unlink, writeFile } from "node:fs/promis
 import { connect as netConnect } from "node:net";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
+import { isRecord } from "../../core/is-record";
 import { materializeXrayRuntimeConfig } from "../../core/runtime-config";
 import {
   disconnectedVpnSnapshot,
@@ -198,10 +199,9 @@ export function assertTunLogPathsInside(config: XrayConfigDocument, runtimeDir: 
     }
   };
   const log = config.log;
-  if (typeof log === "object" && log !== null && !Array.isArray(log)) {
-    const record = log as Record<string, unknown>;
-    check("log.access", record.access);
-    check("log.error", record.error);
+  if (isRecord(log)) {
+    check("log.access", log.access);
+    check("log.error", log.error);
   }
   const visit = (value: unknown) => {
     if (Array.isArray(value)) {

@@ -5,6 +5,7 @@
  * request file (written by the host) and a state file (written by the supervisor), both polled.
  */
 import { readFile } from "node:fs/promises";
+import { isRecord } from "../../core/is-record";
 import { delay, systemClock, type Clock } from "../platform/clock";
 import type { ElevationPrompt } from "../platform/elevation";
 
@@ -104,8 +105,8 @@ function isWholeNumber(value: unknown): value is number {
 
 /** Accepts a parsed state file only when it has the protocol's shape. */
 function asState(value: unknown): TunSupervisorState | null {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
+  if (!isRecord(value)) return null;
+  const record = value;
   if (!isWholeNumber(record.requestId) || typeof record.status !== "string") return null;
   const state: TunSupervisorState = {
     requestId: record.requestId,
