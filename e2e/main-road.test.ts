@@ -5,7 +5,6 @@
  */
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, readdir, rm } from "node:fs/promises";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -23,7 +22,7 @@ import {
   waitForLatency,
   waitForPowerStatus,
 } from "../harness/demo/page-steps";
-import { isStandInCoreAvailable } from "../harness/stand-in-core";
+import { isStandInCoreAvailable, portAccepts } from "../harness/stand-in-core";
 import { DEFAULT_TEST_HOST } from "../harness/stand-in-service";
 import { getMainLocale } from "../main/locale";
 import { SERVICE_HEADERS } from "../service-client/routes";
@@ -47,17 +46,6 @@ const skipReason = CHROMIUM_MISSING
   : !isStandInCoreAvailable()
     ? "needs Debian's v2ray (apt-get install v2ray) as the core and the remote node"
     : (gsettingsUnavailableReason() ?? (opensslMissing() ? "needs openssl for the loopback test CA" : null));
-
-function portAccepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
 
 /** Processes whose command line names `needle` (the core is run on the runtime's config file). */
 async function processesNaming(needle: string): Promise<string[]> {

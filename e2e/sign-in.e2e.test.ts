@@ -6,15 +6,14 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startHarnessHost, type HarnessHost } from "../harness/shell/harness-host";
 import { defaultSeed, startStandInService, type StandInService } from "../harness/stand-in-service";
 import { ScriptedRuntime } from "./support/scripted-runtime";
 import { CHROMIUM_MISSING, CHROMIUM_SKIP_REASON, launchSharedChromium } from "./support/harness";
+import { buildInterface } from "../harness/build-interface";
 
-const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
 
 const LONG_DESCRIPTION =
   "<p>Confirm the sign-in in the partner app. The app asks once for every new device, shows where the request " +
@@ -22,22 +21,6 @@ const LONG_DESCRIPTION =
 // Two lines in a card of the full-width dialog, three or more once the window is narrow.
 const MEDIUM_DESCRIPTION = "<p>Use the directory account and password to enter.</p>";
 
-async function buildInterface(outDir: string, apiBaseUrl: string): Promise<void> {
-  const { build } = await import("vite");
-  const previous = process.env.API_BASE_URL;
-  process.env.API_BASE_URL = apiBaseUrl;
-  try {
-    await build({
-      configFile: join(REPOSITORY_ROOT, "vite.config.ts"),
-      mode: "development",
-      logLevel: "warn",
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (previous === undefined) delete process.env.API_BASE_URL;
-    else process.env.API_BASE_URL = previous;
-  }
-}
 
 describe.skipIf(CHROMIUM_MISSING)(`sign-in dialog in Chromium${CHROMIUM_MISSING ? ` (skipped: ${CHROMIUM_SKIP_REASON})` : ""}`, () => {
   let root = "";

@@ -10,6 +10,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { buildInterface } from "./build-interface";
 import { startHarnessHost, type HarnessHost } from "./shell/harness-host";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
@@ -36,20 +37,7 @@ export interface HarnessRunOptions {
 
 /** Builds the interface in development mode (readable, with source maps) for the harness to serve. */
 async function buildInterfaceForHarness(env: Record<string, string>): Promise<string> {
-  const { build } = await import("vite");
-  const previous = process.env.API_BASE_URL;
-  if (env.API_BASE_URL) process.env.API_BASE_URL = env.API_BASE_URL;
-  try {
-    await build({
-      configFile: join(REPOSITORY_ROOT, "vite.config.ts"),
-      mode: "development",
-      logLevel: "warn",
-      build: { outDir: INTERFACE_BUILD_FOLDER, emptyOutDir: true },
-    });
-  } finally {
-    if (previous === undefined) delete process.env.API_BASE_URL;
-    else process.env.API_BASE_URL = previous;
-  }
+  await buildInterface(INTERFACE_BUILD_FOLDER, env.API_BASE_URL);
   return INTERFACE_BUILD_FOLDER;
 }
 

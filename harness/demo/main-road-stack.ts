@@ -28,7 +28,7 @@ import {
   type RemoteNode,
   type StandInService,
 } from "../stand-in-service";
-import { buildInterface } from "./build-interface";
+import { buildInterface } from "../build-interface";
 
 /** What the loopback web server answers on the test host. */
 export const TEST_PAGE_TEXT = "Brimlode loopback web server";

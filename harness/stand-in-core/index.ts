@@ -66,7 +66,8 @@ export async function installStandInCore(assetsDir: string): Promise<string> {
   return target;
 }
 
-function portAccepts(port: number): Promise<boolean> {
+/** Whether a TCP connection to the loopback port is accepted right now. */
+export function portAccepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(port, "127.0.0.1");
     socket.once("connect", () => {

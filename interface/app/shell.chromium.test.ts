@@ -5,13 +5,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ScriptedRuntime } from "../../e2e/support/scripted-runtime";
 import { findChromium } from "../../harness/shell/chromium";
 import { startHarnessHost, type HarnessHost } from "../../harness/shell/harness-host";
 import { startStandInService, type StandInService } from "../../harness/stand-in-service";
+import { buildInterface } from "../../harness/build-interface";
 
 /** The stand-in service without announcements, whose pop-up would cover the shell under test. */
 async function startService(port?: number): Promise<StandInService> {
@@ -20,25 +20,8 @@ async function startService(port?: number): Promise<StandInService> {
   return service;
 }
 
-const REPOSITORY_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const chromium = findChromium();
 
-async function buildInterface(outDir: string, apiBaseUrl: string): Promise<void> {
-  const { build } = await import("vite");
-  const previous = process.env.API_BASE_URL;
-  process.env.API_BASE_URL = apiBaseUrl;
-  try {
-    await build({
-      configFile: join(REPOSITORY_ROOT, "vite.config.ts"),
-      mode: "development",
-      logLevel: "warn",
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (previous === undefined) delete process.env.API_BASE_URL;
-    else process.env.API_BASE_URL = previous;
-  }
-}
 
 // The whole interface runs in a real page: without Chromium there is nothing to drive.
 describe.skipIf(!chromium)("interface shell in Chromium (needs Debian's chromium)", () => {

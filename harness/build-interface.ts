@@ -1,16 +1,17 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const REPOSITORY_ROOT = fileURLToPath(new URL("../../", import.meta.url));
+const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
 
 /**
  * A development build of the interface (readable, with source maps) for one service address:
  * the address is fixed at build time and written into the page's content security policy.
+ * Without an address the build takes whatever the environment already says.
  */
-export async function buildInterface(outDir: string, apiBaseUrl: string): Promise<void> {
+export async function buildInterface(outDir: string, apiBaseUrl?: string): Promise<void> {
   const { build } = await import("vite");
   const previous = process.env.API_BASE_URL;
-  process.env.API_BASE_URL = apiBaseUrl;
+  if (apiBaseUrl !== undefined) process.env.API_BASE_URL = apiBaseUrl;
   try {
     await build({
       configFile: join(REPOSITORY_ROOT, "vite.config.ts"),
