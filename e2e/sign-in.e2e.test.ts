@@ -8,11 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startHarnessHost, type HarnessHost } from "../harness/shell/harness-host";
+import type { HarnessHost } from "../harness/shell/harness-host";
 import { defaultSeed, startStandInService, type StandInService } from "../harness/stand-in-service";
-import { ScriptedRuntime } from "./support/scripted-runtime";
-import { CHROMIUM_MISSING, CHROMIUM_SKIP_REASON, launchSharedChromium } from "./support/harness";
-import { buildInterface } from "../harness/build-interface";
+import { CHROMIUM_MISSING, CHROMIUM_SKIP_REASON, launchSharedChromium, startInterfaceHost } from "./support/harness";
 
 
 const LONG_DESCRIPTION =
@@ -48,22 +46,8 @@ describe.skipIf(CHROMIUM_MISSING)(`sign-in dialog in Chromium${CHROMIUM_MISSING 
         translations: { "zh-CN": { subject: "Release notes", tag: "公告", description: "https://news.brimlode.test/5" } },
       },
     ];
-    await buildInterface(join(root, "interface"), service.url);
     browser = await launchSharedChromium();
-    host = await startHarnessHost({
-      appDataPath: join(root, "app-data"),
-      interfaceFolder: join(root, "interface"),
-      headful: false,
-      browser,
-      createRuntime: () => new ScriptedRuntime(),
-      env: { ...process.env, API_BASE_URL: service.url },
-      logger: { log: () => {}, warn: () => {}, error: () => {} },
-    });
-    if (!host.running) throw new Error("The host did not get the single-instance lock");
-    await host.running.initialized;
-    const [window] = host.windows.allWindows();
-    if (!window) throw new Error("The host opened no window");
-    page = await window.page;
+    ({ host, page } = await startInterfaceHost({ root, serviceUrl: service.url, browser }));
     page.on("pageerror", (error) => pageErrors.push(error.message));
     await page.getByRole("button", { name: "登录 / 注册" }).waitFor({ timeout: 30_000 });
     // The announcement pops up first; its details live on a web page.

@@ -6,7 +6,9 @@ import { afterAll, beforeAll } from "vitest";
 import { findChromium, launchChromium } from "../../harness/shell/chromium";
 import { startHarnessHost, type HarnessHost, type HarnessHostOptions } from "../../harness/shell/harness-host";
 import type { HarnessWindow } from "../../harness/shell/harness-windows";
+import { buildInterface } from "../../harness/build-interface";
 import { FIXTURE_PAGE_FOLDER } from "../../harness/run";
+import { ScriptedRuntime } from "./scripted-runtime";
 
 /** Why Chromium tests skip, when they do. */
 export const CHROMIUM_MISSING = !findChromium();
@@ -104,4 +106,31 @@ export function sharedFixtureHost(options: Partial<HarnessHostOptions> = {}): { 
       return host;
     },
   };
+}
+
+/**
+ * Builds the interface for `serviceUrl` under `root`, starts a host on it with a scripted runtime
+ * and gives the host with its window's page, once start-up has finished.
+ */
+export async function startInterfaceHost(options: {
+  root: string;
+  serviceUrl: string;
+  browser?: Browser;
+}): Promise<{ host: HarnessHost; page: Page }> {
+  const interfaceFolder = join(options.root, "interface");
+  await buildInterface(interfaceFolder, options.serviceUrl);
+  const host = await startHarnessHost({
+    appDataPath: join(options.root, "app-data"),
+    interfaceFolder,
+    headful: false,
+    ...(options.browser ? { browser: options.browser } : {}),
+    createRuntime: () => new ScriptedRuntime(),
+    env: { ...process.env, API_BASE_URL: options.serviceUrl },
+    logger: { log: () => {}, warn: () => {}, error: () => {} },
+  });
+  if (!host.running) throw new Error("The host did not get the single-instance lock");
+  await host.running.initialized;
+  const [window] = host.windows.allWindows();
+  if (!window) throw new Error("The host opened no window");
+  return { host, page: await window.page };
 }

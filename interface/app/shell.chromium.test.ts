@@ -7,11 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ScriptedRuntime } from "../../e2e/support/scripted-runtime";
+import { startInterfaceHost } from "../../e2e/support/harness";
 import { findChromium } from "../../harness/shell/chromium";
-import { startHarnessHost, type HarnessHost } from "../../harness/shell/harness-host";
+import type { HarnessHost } from "../../harness/shell/harness-host";
 import { startStandInService, type StandInService } from "../../harness/stand-in-service";
-import { buildInterface } from "../../harness/build-interface";
 
 /** The stand-in service without announcements, whose pop-up would cover the shell under test. */
 async function startService(port?: number): Promise<StandInService> {
@@ -34,20 +33,7 @@ describe.skipIf(!chromium)("interface shell in Chromium (needs Debian's chromium
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), "brimlode-shell-"));
     service = await startService();
-    await buildInterface(join(root, "interface"), service.url);
-    host = await startHarnessHost({
-      appDataPath: join(root, "app-data"),
-      interfaceFolder: join(root, "interface"),
-      headful: false,
-      createRuntime: () => new ScriptedRuntime(),
-      env: { ...process.env, API_BASE_URL: service.url },
-      logger: { log: () => {}, warn: () => {}, error: () => {} },
-    });
-    if (!host.running) throw new Error("The host did not get the single-instance lock");
-    await host.running.initialized;
-    const [window] = host.windows.allWindows();
-    if (!window) throw new Error("The host opened no window");
-    page = await window.page;
+    ({ host, page } = await startInterfaceHost({ root, serviceUrl: service.url }));
     page.on("pageerror", (error) => pageErrors.push(error.message));
   }, 120_000);
 
