@@ -10,7 +10,7 @@ import { tempDir } from "../../../test/support/temp-dir";
 import { ServiceApiError } from "../../../service-client/errors";
 import type { UserSession } from "../../../service-client/types";
 import { acquireDesktopBridge, createDesktopBridge, type DesktopBridge } from "./desktop-bridge";
-import { deferred, ScriptedHostRuntime, snapshotOf } from "./test-support";
+import { deferred, ScriptedHostRuntime, snapshotOf, unavailableHostDiagnostics } from "./test-support";
 
 const clientContext: ClientContext = {
   platform: "linux",
@@ -49,7 +49,6 @@ async function makeHost(): Promise<Host> {
   const runtime = new ScriptedHostRuntime(true);
   runtime.checkInput = assertVpnConnectInput;
   const host: Host = { runtime, tokens, nodes, contextCalls: 0, native: undefined as unknown as NativeBridge };
-  const unavailable = () => Promise.reject(new Error("Diagnostics are not available in this build"));
   host.native = {
     window: { onShown: () => () => undefined },
     client: {
@@ -80,15 +79,7 @@ async function makeHost(): Promise<Host> {
         await nodes.select(id);
       },
     },
-    diagnostics: {
-      collect: unavailable,
-      run: unavailable,
-      latest: async () => null,
-      persist: unavailable,
-      cancel: async () => undefined,
-      save: unavailable,
-      onProgress: () => () => undefined,
-    },
+    diagnostics: unavailableHostDiagnostics(),
     runtime,
   };
   return host;

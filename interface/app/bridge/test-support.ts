@@ -18,6 +18,20 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
+/** The host's diagnostics group of a build without diagnostics, as the page sees it. */
+export function unavailableHostDiagnostics(): NativeBridge["diagnostics"] {
+  const unavailable = () => Promise.reject(new Error("Diagnostics are not available in this build"));
+  return {
+    collect: unavailable,
+    run: unavailable,
+    latest: async () => null,
+    persist: unavailable,
+    cancel: async () => undefined,
+    save: unavailable,
+    onProgress: () => () => undefined,
+  };
+}
+
 export function snapshotOf(change: Partial<VpnSnapshot>): VpnSnapshot {
   return { ...disconnectedVpnSnapshot(), ...change };
 }

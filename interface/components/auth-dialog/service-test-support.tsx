@@ -13,7 +13,7 @@ import { ManualClock, startStandInService, type StandInService, type StandInServ
 import { useApp, type AppContextValue } from "../../app/app-context";
 import { AppProvider } from "../../app/app-provider";
 import { createDesktopBridge, singleFlight } from "../../app/bridge";
-import { ScriptedHostRuntime } from "../../app/bridge/test-support";
+import { ScriptedHostRuntime, unavailableHostDiagnostics } from "../../app/bridge/test-support";
 import { setUiLanguage } from "../../locales";
 
 /** A fixed start, so countdown texts are the same on every run. */
@@ -59,7 +59,6 @@ export interface ServiceApp {
 
 function memoryNative(): { native: NativeBridge; stored: () => StoredSession | null } {
   let session: StoredSession | null = null;
-  const unavailable = () => Promise.reject(new Error("Diagnostics are not available in this build"));
   const native: NativeBridge = {
     window: { onShown: () => () => undefined },
     client: {
@@ -85,15 +84,7 @@ function memoryNative(): { native: NativeBridge; stored: () => StoredSession | n
       selected: async () => null,
       select: async () => undefined,
     },
-    diagnostics: {
-      collect: unavailable,
-      run: unavailable,
-      latest: async () => null,
-      persist: unavailable,
-      cancel: async () => undefined,
-      save: unavailable,
-      onProgress: () => () => undefined,
-    },
+    diagnostics: unavailableHostDiagnostics(),
     runtime: new ScriptedHostRuntime(true),
   };
   return { native, stored: () => session };
