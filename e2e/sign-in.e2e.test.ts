@@ -10,7 +10,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { HarnessHost } from "../harness/shell/harness-host";
 import { defaultSeed, startStandInService, type StandInService } from "../harness/stand-in-service";
-import { CHROMIUM_MISSING, CHROMIUM_SKIP_REASON, launchSharedChromium, startInterfaceHost } from "./support/harness";
+import { CHROMIUM_MISSING, CHROMIUM_SKIP_REASON, launchSharedChromium, quitHost, startInterfaceHost } from "./support/harness";
 
 
 const LONG_DESCRIPTION =
@@ -60,13 +60,7 @@ describe.skipIf(CHROMIUM_MISSING)(`sign-in dialog in Chromium${CHROMIUM_MISSING 
   }, 180_000);
 
   afterAll(async () => {
-    if (host?.running && !host.app.hasExited) {
-      // Nothing is connected, so the quit needs no clean-up first.
-      host.running.state.quitCleanupDone = true;
-      host.app.quit();
-      await host.app.exited;
-    }
-    await host?.close();
+    await quitHost(host);
     await browser?.close();
     await service?.close().catch(() => {});
     if (root) await rm(root, { recursive: true, force: true });

@@ -29,6 +29,16 @@ export function launchSharedChromium(): Promise<Browser> {
   return launchChromium({ headless: true });
 }
 
+/** Quits a host that has nothing connected (so the quit gate needs no clean-up) and closes it. */
+export async function quitHost(host: HarnessHost | undefined): Promise<void> {
+  if (host?.running && !host.app.hasExited) {
+    host.running.state.quitCleanupDone = true;
+    host.app.quit();
+    await host.app.exited;
+  }
+  await host?.close();
+}
+
 /** Starts a host on the bridge fixture page and waits until its window shows the page. */
 export async function startFixtureHost(
   browser: Browser,
@@ -74,12 +84,7 @@ export async function startFixtureHost(
       return frame;
     },
     stop: async () => {
-      if (!host.app.hasExited) {
-        host.running!.state.quitCleanupDone = true;
-        host.app.quit();
-        await host.app.exited;
-      }
-      await host.close();
+      await quitHost(host);
       if (!options.appDataPath) await rm(appDataPath, { recursive: true, force: true });
     },
   };

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startInterfaceHost } from "../../e2e/support/harness";
+import { quitHost, startInterfaceHost } from "../../e2e/support/harness";
 import { findChromium } from "../../harness/shell/chromium";
 import type { HarnessHost } from "../../harness/shell/harness-host";
 import { startStandInService, type StandInService } from "../../harness/stand-in-service";
@@ -38,13 +38,7 @@ describe.skipIf(!chromium)("interface shell in Chromium (needs Debian's chromium
   }, 120_000);
 
   afterAll(async () => {
-    if (host?.running && !host.app.hasExited) {
-      // Nothing is connected, so the quit needs no clean-up first.
-      host.running.state.quitCleanupDone = true;
-      host.app.quit();
-      await host.app.exited;
-    }
-    await host?.close();
+    await quitHost(host);
     await service?.close().catch(() => {});
     if (root) await rm(root, { recursive: true, force: true });
   });
