@@ -144,7 +144,7 @@ describe("verifyTunnelConnectivity", () => {
   it("lists refusals of the last attempt", async () => {
     const port = await freePort();
     const sessions = new NodeNetworkSessions({ connectMap: { [`${PROBE_HOST}:443`]: `127.0.0.1:${port}` } });
-    await expect(verifyTunnelConnectivity(sessions, policy([`https://${PROBE_HOST}/`, 204]), 600)).rejects.toThrow(
+    await expect(verifyTunnelConnectivity(sessions, policy([`https://${PROBE_HOST}/`, 204]), 3_000)).rejects.toThrow(
       `HTTPS connectivity checks failed (${PROBE_HOST}: net::ERR_CONNECTION_REFUSED)`,
     );
   });

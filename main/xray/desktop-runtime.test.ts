@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { appendFile, chmod, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
@@ -28,8 +28,6 @@ import { getXrayAssetsDir, getXrayBinPath, xrayReleaseDirectory } from "./paths"
 import { privateRunUnavailableReason, startPrivateRunHost } from "./private-run-host.test-support";
 import { isProcessRunning, type TunSupervisor, type TunSupervisorPaths } from "./tun-supervisor";
 
-const RUNTIME_MODULE = fileURLToPath(new URL("./desktop-runtime.ts", import.meta.url));
-const REPO_ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const coreReason = isStandInCoreAvailable() ? null : "Debian's v2ray (the stand-in core) is not installed";
 const gsettingsReason = gsettingsUnavailableReason();
 
@@ -717,17 +715,16 @@ describe("runtime files and queue", () => {
     const dir = await tempDir();
     const file = join(dir, "tun.log");
     await writeFile(file, "root's", { mode: 0o400 });
-    if (process.getuid?.() === 0) {
-      // Root may write anything, so the host user is played by nobody.
+    if (process.getuid?.() === 0 && process.seteuid) {
+      // Root may write anything, so the host user is played by nobody for the one call. Running as
+      // nobody in this process avoids needing a checkout that nobody may read.
       await chmod(dir, 0o777);
-      const script = `const { prepareWritableRuntimeFile } = await import(${JSON.stringify(RUNTIME_MODULE)}); await prepareWritableRuntimeFile(process.argv[1]);`;
-      const result = spawnSync(
-        "setpriv",
-        ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, "--import", "tsx", "--input-type=module", "-e", script, file],
-        { cwd: REPO_ROOT, encoding: "utf8" },
-      );
-      expect(result.stderr).toBe("");
-      expect(result.status).toBe(0);
+      process.seteuid(65534);
+      try {
+        await prepareWritableRuntimeFile(file);
+      } finally {
+        process.seteuid(0);
+      }
       expect((await stat(file)).uid).toBe(65534);
     } else {
       await prepareWritableRuntimeFile(file);
