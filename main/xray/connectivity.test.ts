@@ -107,7 +107,8 @@ describe("verifyTunnelConnectivity", () => {
     const message = await verifyTunnelConnectivity(
       counting,
       policy([`https://${PROBE_HOST}/status/503`, 204], [`https://${SECOND_PROBE_HOST}/`, 204]),
-      1_200,
+      // Room for TLS handshakes on a busy machine: each request gets (deadline - 500) / 2.
+      3_000,
     ).catch((error: Error) => error.message);
     expect(times.length).toBeGreaterThanOrEqual(2);
     expect((times[1] as number) - (times[0] as number)).toBeGreaterThanOrEqual(480);
