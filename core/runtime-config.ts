@@ -1,4 +1,5 @@
 import { validateXrayConfig, type XrayConfig } from "../config-schema";
+import { copyJsonValue } from "../config-schema/json-copy";
 
 /** Machine-local values that the service leaves as placeholders in a runtime configuration. */
 export interface RuntimeConfigBindings {
@@ -53,22 +54,12 @@ function bindText(text: string, bindings: RuntimeConfigBindings): string {
   return bound;
 }
 
-/** A deep copy of any JSON value with the placeholders in its texts bound; keys stay as written. */
+/**
+ * A deep copy of any JSON value with the placeholders in its texts bound; keys stay as written.
+ * However deeply a document nests, the copy cannot overflow, so only the validator judges it.
+ */
 export function bindRuntimeValue(value: unknown, bindings: RuntimeConfigBindings): unknown {
-  if (typeof value === "string") return bindText(value, bindings);
-  if (typeof value !== "object" || value === null) return value;
-  if (Array.isArray(value)) return value.map((element) => bindRuntimeValue(element, bindings));
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) {
-    const bound = bindRuntimeValue((value as Record<string, unknown>)[key], bindings);
-    if (key === "__proto__") {
-      // An own "__proto__" key stays an ordinary key of the copy, never its prototype.
-      Object.defineProperty(copy, key, { value: bound, enumerable: true, writable: true, configurable: true });
-    } else {
-      copy[key] = bound;
-    }
-  }
-  return copy;
+  return copyJsonValue(value, (text) => bindText(text, bindings));
 }
 
 function carriesValue(value: unknown): boolean {

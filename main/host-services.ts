@@ -75,10 +75,12 @@ export function createHostServices(platform: HostPlatformServices): HostServices
   return {
     openStores(environment) {
       const protection = new AtRestProtection(platform.secretProtector);
-      return {
-        tokenStore: new DesktopTokenStore(join(environment.userDataPath, "session.json"), protection),
-        localNodes: new LocalNodeStore(join(environment.userDataPath, "local-nodes.json"), protection),
-      };
+      const tokenStore = new DesktopTokenStore(join(environment.userDataPath, "session.json"), protection);
+      const localNodes = new LocalNodeStore(join(environment.userDataPath, "local-nodes.json"), protection);
+      // Queued ahead of every operation of the stores, so no write of this run is under way.
+      void tokenStore.removeStaleTemporaryFiles();
+      void localNodes.removeStaleTemporaryFiles();
+      return { tokenStore, localNodes };
     },
     loadDeviceId,
     createRuntime(environment) {

@@ -251,6 +251,19 @@ describe("LocalNodeStore", () => {
     expect(await store.list()).toHaveLength(2);
   });
 
+  it("removes the temporary files of writes cut short in earlier runs, ahead of a save started at once", async () => {
+    const folder = join(root, "data");
+    await mkdir(folder, { recursive: true });
+    const stale = ["local-nodes.json.4b2e8c1d-1f3a-4d5b-8c6e-7f8091a2b3c4.tmp", "local-nodes.json.9d8c7b6a-5f4e-4d3c-a2b1-0f9e8d7c6b5a.tmp"];
+    for (const name of stale) await writeFile(join(folder, name), "sealed copy of credentials");
+    await writeFile(join(folder, "notes.tmp"), "someone else's");
+    const store = newStore();
+    void store.removeStaleTemporaryFiles();
+    const saved = await store.save(trojan);
+    expect((await readdir(folder)).sort()).toEqual(["local-nodes.json", "notes.tmp"]);
+    expect(await newStore().get(saved.id)).toEqual(saved);
+  });
+
   it("answers reads during a write from the document before it", async () => {
     const store = newStore();
     await store.save(vmess);

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { LocalNodeConfig, LocalNodeRecord, LocalNodesDocument } from "../../bridge/types";
 import { OperationQueue } from "../../core/operation-queue";
-import { writeFileAtomic } from "../files/atomic-write";
+import { removeStaleTempFiles, writeFileAtomic } from "../files/atomic-write";
 import type { AtRestProtection } from "../session/at-rest-protection";
 import { assertSaveInput, INVALID_LOCAL_NODE_ID, isUuid, validateData } from "./validators";
 
@@ -91,6 +91,11 @@ export class LocalNodeStore {
       if (document.selectedLocalNodeId === id) return;
       await this.write({ ...document, selectedLocalNodeId: id });
     });
+  }
+
+  /** Removes the temporary files of writes that earlier runs were killed in; never fails. */
+  removeStaleTemporaryFiles(): Promise<void> {
+    return this.queue.run(() => removeStaleTempFiles(this.path, "uuid-tmp"));
   }
 
   private async store(inputs: readonly LocalNodeConfig[]): Promise<LocalNodeRecord[]> {
