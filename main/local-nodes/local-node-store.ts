@@ -4,7 +4,8 @@ import type { LocalNodeConfig, LocalNodeRecord, LocalNodesDocument } from "../..
 import { OperationQueue } from "../../core/operation-queue";
 import { removeStaleTempFiles, writeFileAtomic } from "../files/atomic-write";
 import type { AtRestProtection } from "../session/at-rest-protection";
-import { assertSaveInput, INVALID_LOCAL_NODE_ID, isUuid, validateData } from "./validators";
+import { isUuid } from "../../core/is-uuid";
+import { assertSaveInput, INVALID_LOCAL_NODE_ID, validateData } from "./validators";
 
 export const LOCAL_NODE_DOES_NOT_EXIST = "Local node does not exist";
 export const LOCAL_NODES_REQUIRED = "At least one local node is required";

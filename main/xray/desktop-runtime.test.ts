@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vites
 import type { ProbePolicy } from "../../core/probe-policy";
 import type { VpnConnectInput, VpnSnapshot } from "../../core/vpn-contract";
 import { installStandInCore, isStandInCoreAvailable, standInCoreConfig } from "../../harness/stand-in-core";
-import { freePorts } from "../../test/support/free-port";
-import { createGsettingsSandbox, gsettingsUnavailableReason, type GsettingsSandbox } from "../../test/support/gsettings";
-import { PROBE_HOST, startProbeServer, type ProbeServer } from "../../test/support/probe-server";
+import { freePorts } from "../../harness/loopback/free-port";
+import { createGsettingsSandbox, gsettingsUnavailableReason, type GsettingsSandbox } from "../../harness/loopback/gsettings";
+import { PROBE_HOST, startProbeServer, type ProbeServer } from "../../harness/loopback/probe-server";
 import { tempDir } from "../../test/support/temp-dir";
 import { setMainLocale } from "../locale";
 import type { CommandRunner } from "../platform/command-runner";
@@ -786,7 +786,7 @@ describe("runtime files and queue", () => {
 });
 
 const privateRunReason = privateRunUnavailableReason();
-const TUN_HOST_SCRIPT = fileURLToPath(new URL("./desktop-runtime.test-host.ts", import.meta.url));
+const TUN_HOST_SCRIPT = fileURLToPath(new URL("./desktop-runtime-host.test-support.ts", import.meta.url));
 
 describe.skipIf(privateRunReason !== null)("TUN capture on Linux with the real supervisor, as root in a private /run", () => {
   it("connects through the elevated supervisor, notices the core's death, and reuses the supervisor", async () => {
