@@ -9,8 +9,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { isStandInCoreAvailable } from "../harness/stand-in-core";
-import { createGsettingsSandbox, gsettingsUnavailableReason, type GsettingsSandbox } from "../test/support/gsettings";
-import { CHROMIUM_MISSING } from "./support/harness";
+import { createGsettingsSandbox, gsettingsUnavailableReason, type GsettingsSandbox } from "../harness/loopback/gsettings";
+import { CHROMIUM_MISSING } from "../test/support/chromium-host";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
 const PROXY = "org.gnome.system.proxy";
@@ -39,7 +39,7 @@ interface ConnectedHost {
 
 /** Starts the harness host in a child process and resolves once it is connected. */
 function startConnectedHost(appDataPath: string, sandbox: GsettingsSandbox): Promise<ConnectedHost> {
-  const child = spawn(process.execPath, ["--import", "tsx", "e2e/support/connected-harness.ts", appDataPath], {
+  const child = spawn(process.execPath, ["--import", "tsx", "test/support/connected-harness.ts", appDataPath], {
     cwd: REPOSITORY_ROOT,
     env: { ...process.env, ...sandbox.env, DISPLAY: "" },
     stdio: ["ignore", "pipe", "pipe"],

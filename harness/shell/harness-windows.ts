@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Page, Request, Route } from "playwright-core";
 import type { IpcSender } from "../../main/platform/ipc";
-import { cancelableEvent, type HostWindow, type WindowEvents, type WindowOptions, type WindowSystem } from "../../main/platform/windows";
+import { cancelableEvent, type HostWindow, type WindowEvents, type WindowOptions, type WindowSystem } from "../../main/platform/window-system";
 import { decodeBytes, encodeBytes } from "./byte-codec";
 import type { HarnessIpc } from "./harness-ipc";
 

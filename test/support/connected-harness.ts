@@ -3,15 +3,15 @@
  * the desktop runtime on the stand-in core, connected with proxy capture through a loopback
  * probe server. Prints one line, "connected <user-data folder>", then runs until it is stopped.
  *
- *   node --import tsx e2e/support/connected-harness.ts APP_DATA_FOLDER
+ *   node --import tsx test/support/connected-harness.ts APP_DATA_FOLDER
  */
 import { join } from "node:path";
 import { standInCoreConfig, installStandInCore } from "../../harness/stand-in-core";
 import { runHarness } from "../../harness/run";
 import { NodeNetworkSessions } from "../../main/platform/node-network-session";
 import { createDesktopRuntime } from "../../main/vpn-runtime-factory";
-import { freePorts } from "../../test/support/free-port";
-import { PROBE_HOST, startProbeServer } from "../../test/support/probe-server";
+import { freePorts } from "../../harness/loopback/free-port";
+import { PROBE_HOST, startProbeServer } from "../../harness/loopback/probe-server";
 
 const appDataPath = process.argv[2];
 if (!appDataPath) throw new Error("usage: connected-harness.ts APP_DATA_FOLDER");
