@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it, vi } from "vitest";
 import { QuitGate } from "./quit-gate";
-import { FakeApp, FakeDialogs, FakeRuntime, ManualClock } from "./shell-ports.test-double";
+import { FakeApp, FakeDialogs, FakeRuntime, ManualClock } from "./shell-ports.test-support";
 import { createHostShellState } from "./shell-state";
 import { quitOnTerminationSignals, SIGNAL_QUIT_LIMIT_MS, TERMINATION_SIGNALS, type SignalSource } from "./termination-signals";
 
