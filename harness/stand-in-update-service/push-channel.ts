@@ -102,6 +102,7 @@ export class StandInPushChannel {
   readonly events: ReceivedSocketEvent[] = [];
   private connections = 0;
   private readonly gate = new AckGate();
+  private readonly scripted = new Map<string, unknown[]>();
 
   constructor(server: HttpServer) {
     this.io = new Server(server, { path: OTA_DEFAULT_SOCKET_PATH, transports: ["websocket"], serveClient: false });
@@ -138,6 +139,11 @@ export class StandInPushChannel {
     this.gate.release();
   }
 
+  /** Answers the next `event` with `answer` instead of the stand-in's own acknowledgement. */
+  scriptAcknowledgement(event: string, answer: unknown): void {
+    this.scripted.set(event, [...(this.scripted.get(event) ?? []), answer]);
+  }
+
   get heldAcknowledgements(): number {
     return this.gate.waiting;
   }
@@ -169,6 +175,8 @@ export class StandInPushChannel {
   }
 
   private answer(socket: Socket, event: string, payload: unknown): unknown {
+    const scripted = this.scripted.get(event);
+    if (scripted && scripted.length > 0) return scripted.shift();
     try {
       const subscription = SUBSCRIPTIONS[event];
       if (subscription) {
