@@ -2,7 +2,7 @@ import { io, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { startStandInUpdateService, type StandInUpdateService } from "../harness/stand-in-update-service";
 import { APP_NAME, hotRelease } from "../test/fixtures/ota/releases";
-import { freePort } from "../test/support/free-port";
+import { freePort } from "../harness/loopback/free-port";
 import { OTA_SOCKET_EVENTS, otaDeviceEvent } from "./routes";
 import { createWsClient, type OtaSocketFactory, type OtaWsClient, type OtaWsClientOptions } from "./ws-client";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ManualClock } from "../../main/shell-ports.test-double";
+import { ManualClock } from "../../main/shell-ports.test-support";
 import { OtaCheckScheduler } from "./check-scheduler";
 
 const MINUTE = 60_000;
