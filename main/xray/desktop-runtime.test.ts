@@ -111,7 +111,9 @@ async function fixture(options: FixtureOptions = {}): Promise<Fixture> {
     platform,
     arch: "x64" as const,
     homePath: dir,
-    env: { ...process.env, ...options.env },
+    // The core's standard error counts as its output, so its shell runs under a locale every
+    // machine has: a missing one would add a setlocale warning to "no output" cases.
+    env: { ...process.env, LANG: "C.UTF-8", LC_ALL: "C.UTF-8", ...options.env },
   };
   const releaseDir = join(appPath, "resources", "bin", xrayReleaseDirectory(platform, "x64")!);
   if (options.core === undefined) {
