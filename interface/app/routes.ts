@@ -31,6 +31,7 @@ export interface RouteEntry {
 /** The route table. Screens join it as they are built. */
 export const ROUTES: readonly RouteEntry[] = [
   { path: "", screen: lazy(() => import("../pages/home/home-page")), placement: "layout", receivesOpenAuth: true, keptAlive: true },
+  { path: "nodes", screen: lazy(() => import("../pages/nodes/nodes-page")), placement: "layout", receivesOpenAuth: true, keptAlive: true },
   { path: "*", screen: NotFoundPage, placement: "layout", receivesOpenAuth: false, keptAlive: false },
 ];
 
