@@ -38,7 +38,7 @@ const skipReason = CHROMIUM_MISSING
     : (gsettingsUnavailableReason() ?? (opensslMissing() ? "needs openssl for the loopback test CA" : null));
 
 const card = (page: Page, id: number): Locator => page.locator(`[data-slot=managed-node][data-node-id="${id}"]`);
-const chips = async (page: Page, id: number): Promise<string[]> => card(page, id).locator("[data-chip], span[data-tone]").allTextContents();
+const chips = async (page: Page, id: number): Promise<string[]> => card(page, id).locator("[data-chip-tone]").allTextContents();
 const accessDialog = (page: Page): Locator => page.getByRole("dialog").filter({ hasText: "访问权限" });
 
 async function refreshList(page: Page): Promise<void> {

@@ -13,7 +13,7 @@ const TONES: Record<ChipTone | "grey", string> = {
 
 export function Chip({ tone = "grey", icon: Icon, children, part }: { tone?: ChipTone | "grey"; icon?: LucideIcon; children: ReactNode; part?: string }) {
   return (
-    <span data-chip={part} data-tone={tone} className={cx("inline-flex items-center gap-1 rounded-full px-2 py-0.5 text-xs font-medium whitespace-nowrap", TONES[tone])}>
+    <span data-chip={part} data-chip-tone={tone} className={cx("inline-flex items-center gap-1 rounded-full px-2 py-0.5 text-xs font-medium whitespace-nowrap", TONES[tone])}>
       {Icon ? <Icon aria-hidden className="size-3" /> : null}
       {children}
     </span>
