@@ -110,12 +110,16 @@ export function GroupAdmissionFlow({
   const errorLine = <FieldError message={error} label={name} revealOnError revealKey={revealCount} reserveSpace={false} />;
 
   if (view === "granted") {
+    // The error line stays empty unless the caller's reload after the join failed.
     return (
-      <p data-slot="group-admission" data-view="granted" className="flex items-center gap-1.5 text-sm font-medium text-emerald-700">
-        <CircleCheck aria-hidden className="size-4 shrink-0" />
-        {showGroupInfo ? `${name} · ` : ""}
-        {t("权限已开通")}
-      </p>
+      <div data-slot="group-admission" data-view="granted">
+        <p className="flex items-center gap-1.5 text-sm font-medium text-emerald-700">
+          <CircleCheck aria-hidden className="size-4 shrink-0" />
+          {showGroupInfo ? `${name} · ` : ""}
+          {t("权限已开通")}
+        </p>
+        {errorLine}
+      </div>
     );
   }
 
