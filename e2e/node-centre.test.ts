@@ -16,8 +16,8 @@ import { startMainRoadStack, TEST_PAGE_TEXT, type MainRoadStack } from "../harne
 import { dismissAnnouncement, hostSnapshot, signIn, waitForDashboard, waitForPowerStatus } from "../harness/demo/page-steps";
 import { isStandInCoreAvailable } from "../harness/stand-in-core";
 import { DEFAULT_TEST_HOST, ManualClock } from "../harness/stand-in-service";
-import { gsettingsUnavailableReason } from "../test/support/gsettings";
-import { CHROMIUM_MISSING, launchSharedChromium } from "./support/harness";
+import { gsettingsUnavailableReason } from "../harness/loopback/gsettings";
+import { CHROMIUM_MISSING, launchSharedChromium } from "../test/support/chromium-host";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
 const ARTIFACTS = join(REPOSITORY_ROOT, "artifacts", "e2e");

@@ -1,12 +1,41 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, open, rename, rm } from "node:fs/promises";
-import { dirname } from "node:path";
+import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 
 export type TempNaming = "append-tmp" | "uuid-tmp";
 
 /** The temporary file beside `target`: "<target>.tmp" or "<target>.<uuid>.tmp". */
 export function atomicTempPath(target: string, naming: TempNaming): string {
   return naming === "append-tmp" ? `${target}.tmp` : `${target}.${randomUUID()}.tmp`;
+}
+
+const UUID_TEMP_SUFFIX = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
+
+/** Whether `name`, a file name in the target's folder, is a temporary file of `target`'s writes. */
+function isTempNameOf(name: string, target: string, naming: TempNaming): boolean {
+  const base = basename(target);
+  if (naming === "append-tmp") return name === `${base}.tmp`;
+  return name.startsWith(base) && UUID_TEMP_SUFFIX.test(name.slice(base.length));
+}
+
+/**
+ * Removes the temporary files that writes of `target` cut short by a crash left beside it (each
+ * a full copy of the document). Only names of the writer's own pattern are touched; never fails.
+ * Run it before the first write of a run, when no write of this run can be under way.
+ */
+export async function removeStaleTempFiles(target: string, naming: TempNaming): Promise<void> {
+  const folder = dirname(target);
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names
+      .filter((name) => isTempNameOf(name, target, naming))
+      .map((name) => rm(join(folder, name)).catch(() => undefined)),
+  );
 }
 
 /**

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vite
 import type { GroupJoinRequest, GroupJoinResult, GroupOauthRequest, GroupOauthStatus, LoginCredentials, UserGroup } from "../../../service-client/types";
 import { AppContext, type AppContextValue } from "../../app/app-context";
 import type { DesktopBridge } from "../../app/bridge";
-import { deferred } from "../../app/bridge/test-support";
+import { deferred } from "../../app/bridge/host-runtime.test-support";
 import { disconnectedVpnSnapshot } from "../../../core/vpn-contract";
 import { setUiLanguage } from "../../locales";
 import { FormErrorScope, FormErrorSummary } from "../form-errors/form-error-scope";

@@ -8,7 +8,7 @@ import { disconnectedVpnSnapshot, type VpnSnapshot } from "../../../core/vpn-con
 import type { NodeAssignment, ServiceNode, UserGroup, UserSession } from "../../../service-client/types";
 import { AppContext, type AppContextValue } from "../../app/app-context";
 import type { DesktopBridge } from "../../app/bridge";
-import { deferred } from "../../app/bridge/test-support";
+import { deferred } from "../../app/bridge/host-runtime.test-support";
 import { PageActivityContext } from "../../app/page-activity";
 import { CAPTURE_MODE_STORAGE_KEY, VPN_MODE_STORAGE_KEY, type VpnPreferences } from "../../app/preferences";
 import { ToastProvider } from "../../components/toast";

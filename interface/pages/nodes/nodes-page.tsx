@@ -3,7 +3,7 @@ import { useLocation, useNavigate } from "react-router";
 import type { ServiceNode } from "../../../service-client/types";
 import { useApp } from "../../app/app-context";
 import { usePageActivity } from "../../app/page-activity";
-import type { ScreenProps } from "../../app/routes";
+import type { ScreenProps } from "../../app/screen-props";
 import { AuthGate } from "../../components/auth-gate";
 import { Tabs, TabsList, TabsPanel, TabsTab } from "../../components/ui/tabs";
 import { useUiText } from "../../locales";
