@@ -14,6 +14,7 @@ import { NodeCommandRunner } from "../platform/node-command-runner";
 import { NodeNetworkInterfaces } from "../platform/node-network-interfaces";
 import { NodeNetworkSessions } from "../platform/node-network-session";
 import { platformRuntimeFactory } from "../vpn-runtime-factory";
+import { systemProxyForUrl } from "../xray/system-proxy";
 import { ElectronApp } from "./electron-app";
 import {
   electronClipboard,
@@ -42,7 +43,7 @@ const electronApp = new ElectronApp();
 const services = createHostServices({
   secretProtector: createElectronSecretProtector(platform),
   commandRunner,
-  networkSessions: new NodeNetworkSessions(),
+  networkSessions: new NodeNetworkSessions({ systemProxy: (url) => systemProxyForUrl({ platform, runner: commandRunner }, url) }),
   networkInterfaces: new NodeNetworkInterfaces({ platform, commands: commandRunner }),
   elevation: new CommandElevationPrompt(platform, commandRunner),
   refreshDefaultSession: async () => {

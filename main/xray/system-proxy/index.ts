@@ -6,4 +6,5 @@ export {
   type SystemProxyHost,
 } from "./host";
 export { macProxyEnabled, readMacSystemProxies, type MacProxyProtocol, type MacSystemProxy } from "./macos";
+export { systemProxyForUrl, parseWindowsProxyServer, type ProxyAddress } from "./proxy-for-url";
 export { notifyWindowsProxyChange, readWindowsSystemProxy, WINDOWS_KEY, type WindowsSystemProxy } from "./windows";
