@@ -2,6 +2,7 @@
  * What crosses the native bridge: the reply envelope, the two objects the page is given, and the
  * plain records carried in requests, replies and events. Host and interface both import these.
  */
+import type { UpdateRecord } from "../core/ota/update-record";
 import type { NetworkSpeed, VpnConnectInput, VpnLogType, VpnSnapshot } from "../core/vpn-contract";
 import type { IpcEventChannel, IpcEventKey, IpcRequestChannel, IpcRequestKey } from "./channels";
 
@@ -115,24 +116,7 @@ export type {
 
 export type UpdateStatus = "idle" | "checking" | "available" | "downloading" | "ready" | "installing" | "error";
 
-export interface UpdateRecord {
-  releaseId: string;
-  releaseSequence: number;
-  policyRevision?: number;
-  targetVersion: string;
-  updateType: "full" | "hot";
-  enabled: boolean;
-  mandatory: boolean;
-  showUpdateDialog: boolean;
-  appName: string;
-  platforms: string[];
-  releaseScope: "public" | "allowlist";
-  distributionChannel?: string;
-  architectures?: string[];
-  bundleUrl?: string;
-  installerSourceUrl?: string;
-  releaseNotes?: string;
-}
+export type { UpdateRecord } from "../core/ota/update-record";
 
 export interface UpdateSnapshot {
   enabled: boolean;

@@ -15,8 +15,8 @@ import type { NetworkInterfaceTable } from "../platform/network-interfaces";
 import { NodeNetworkSessions } from "../platform/node-network-session";
 import { NodeTcpProbe } from "../platform/node-tcp-probe";
 import { systemProxyForUrl } from "../xray/system-proxy";
-import { defaultProbeHandler, PROBE_HOST, SECOND_PROBE_HOST, startProbeServer, type ProbeServer } from "../../test/support/probe-server";
-import { testCertificates } from "../../test/support/test-ca";
+import { defaultProbeHandler, PROBE_HOST, SECOND_PROBE_HOST, startProbeServer, type ProbeServer } from "../../harness/loopback/probe-server";
+import { testCertificates } from "../../harness/loopback/test-ca";
 import type { DiagnosticPorts } from "./ports";
 import { TRANSFER_BYTES } from "./probe";
 

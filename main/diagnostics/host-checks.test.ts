@@ -18,9 +18,9 @@ import {
 import { disconnectedVpnSnapshot, type VpnRuntime, type VpnSnapshot } from "../../core/vpn-contract";
 import type { LocalNodeRecord } from "../../bridge/types";
 import { isStandInCoreAvailable, standInCoreConfig } from "../../harness/stand-in-core";
-import { freePort, freePorts } from "../../test/support/free-port";
-import { createGsettingsSandbox, gsettingsUnavailableReason, type GsettingsSandbox } from "../../test/support/gsettings";
-import { standInCoreHostEnvironment } from "../../test/support/stand-in-core-host";
+import { freePort, freePorts } from "../../harness/loopback/free-port";
+import { createGsettingsSandbox, gsettingsUnavailableReason, type GsettingsSandbox } from "../../harness/loopback/gsettings";
+import { standInCoreHostEnvironment } from "../../harness/stand-in-core/host-environment";
 import { setMainLocale, t } from "../locale";
 import type { HostDisk } from "../platform/disk";
 import type { NetworkInterfaceTable } from "../platform/network-interfaces";

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ManualClock } from "../shell-ports.test-double";
 import { systemClock } from "../platform/clock";
 import { NodeNetworkSessions } from "../platform/node-network-session";
-import { defaultProbeHandler, PROBE_HOST, startProbeServer, type ProbeServer } from "../../test/support/probe-server";
+import { defaultProbeHandler, PROBE_HOST, startProbeServer, type ProbeServer } from "../../harness/loopback/probe-server";
 import { createDiagnosticProbe, probeAllowList, TRANSFER_URL, type DiagnosticProbeOptions } from "./probe";
 
 let server: ProbeServer;

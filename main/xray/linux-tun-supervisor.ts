@@ -9,7 +9,6 @@ import { shellQuote } from "../platform/quoting";
 import {
   APPLICATION_NAME,
   TunSupervisorBase,
-  isProcessRunning,
   supervisorScriptPaths,
   type TunSupervisorOptions,
   type TunSupervisorPaths,
@@ -35,10 +34,6 @@ export const LINUX_CONTROL_DIR_PREFIX = "/run/brimlode-network-tun-";
 
 /** How the supervisor script quotes the paths it embeds. */
 export { shellQuote };
-
-export function linuxProcessIsRunning(pid: number | null | undefined): boolean {
-  return isProcessRunning(pid);
-}
 
 function wholeNumber(value: number): string {
   if (!Number.isInteger(value) || value < 0) throw new Error(`Not a process or user id: ${value}`);

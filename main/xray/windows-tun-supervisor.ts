@@ -11,7 +11,6 @@ import { powerShellQuote as quote } from "../platform/quoting";
 import {
   APPLICATION_NAME,
   TunSupervisorBase,
-  isProcessRunning,
   supervisorScriptPaths,
   type TunSupervisorOptions,
   type TunSupervisorPaths,
@@ -26,10 +25,6 @@ export interface WindowsTunSupervisorScriptPaths extends TunSupervisorScriptPath
 
 /** How the supervisor script quotes the paths it embeds. */
 export { quote };
-
-export function windowsProcessIsRunning(pid: number | null | undefined): boolean {
-  return isProcessRunning(pid);
-}
 
 /**
  * The supervisor script. Beyond the protocol it refuses, as a failed start, an output path that is

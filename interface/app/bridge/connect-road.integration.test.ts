@@ -13,10 +13,10 @@ import { NodeCommandRunner } from "../../../main/platform/node-command-runner";
 import { NodeNetworkSessions } from "../../../main/platform/node-network-session";
 import { DesktopVpnRuntime } from "../../../main/xray/desktop-runtime";
 import { RuntimeJournal } from "../../../main/xray/journal";
-import { freePorts } from "../../../test/support/free-port";
-import { createGsettingsSandbox, gsettingsUnavailableReason } from "../../../test/support/gsettings";
-import { startProbeServer } from "../../../test/support/probe-server";
-import { standInCoreHostEnvironment } from "../../../test/support/stand-in-core-host";
+import { freePorts } from "../../../harness/loopback/free-port";
+import { createGsettingsSandbox, gsettingsUnavailableReason } from "../../../harness/loopback/gsettings";
+import { startProbeServer } from "../../../harness/loopback/probe-server";
+import { standInCoreHostEnvironment } from "../../../harness/stand-in-core/host-environment";
 import { tempDir } from "../../../test/support/temp-dir";
 import { createDesktopBridge } from "./desktop-bridge";
 

@@ -12,12 +12,12 @@ import {
   type VpnSnapshotListener,
 } from "../../../core/vpn-contract";
 import { StandInBridge, type StandInTunnel } from "../../../test/fixtures/macos-bridge/stand-in-bridge";
-import { PROBE_HOST } from "../../../test/support/probe-server";
+import { PROBE_HOST } from "../../../harness/loopback/probe-server";
 import { ScriptedRunner } from "../../../test/support/scripted-runner";
 import { tempDir } from "../../../test/support/temp-dir";
-import { testScopedClock } from "../../platform/clock.test-double";
+import { testScopedClock } from "../../platform/clock.test-support";
 import type { NetworkSessions } from "../../platform/network-session";
-import { recordingJournal } from "../journal.test-double";
+import { recordingJournal } from "../journal.test-support";
 import { RuntimeState } from "../runtime-state";
 import { createMacOsVpnRuntime, MacOsVpnRuntime } from "./macos-runtime";
 import { MacNetworkExtensionRuntime, sharedRoot } from "./network-extension-runtime";

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { StandInBridge, STAND_IN_BRIDGE_PATH, type StandInReply } from "../../../test/fixtures/macos-bridge/stand-in-bridge";
 import { tempDir } from "../../../test/support/temp-dir";
 import type { RecordRuntimeEvent } from "../journal";
-import { recordingJournal } from "../journal.test-double";
+import { recordingJournal } from "../journal.test-support";
 import {
   bridgeCandidates,
   BRIDGE_UNAVAILABLE_MESSAGE,
