@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ManualClock } from "../shell-ports.test-double";
+import { ManualClock } from "../shell-ports.test-support";
 import { systemClock } from "../platform/clock";
 import { NodeNetworkSessions } from "../platform/node-network-session";
 import { defaultProbeHandler, PROBE_HOST, startProbeServer, type ProbeServer } from "../../harness/loopback/probe-server";
