@@ -28,6 +28,7 @@ import {
   startStandInService,
   type NodeEndpoint,
   type RemoteNode,
+  type StandInClock,
   type StandInService,
 } from "../stand-in-service";
 import { buildInterface } from "../build-interface";
@@ -46,6 +47,8 @@ export interface MainRoadStackOptions {
   logger?: Pick<Console, "error" | "warn" | "log">;
   /** Reports each step as the stack comes up. */
   onStep?: (step: string) => void;
+  /** The stand-in service's clock; the real one by default. */
+  serviceClock?: StandInClock;
 }
 
 export interface MainRoadStack {
@@ -111,7 +114,7 @@ export async function startMainRoadStack(options: MainRoadStackOptions): Promise
 
     const [httpPort, socksPort, nodePort] = (await freePorts(3)) as [number, number, number];
     step("stand-in service");
-    const service = await startStandInService({ httpPort, socksPort });
+    const service = await startStandInService({ httpPort, socksPort, ...(options.serviceClock ? { clock: options.serviceClock } : {}) });
     stops.push(() => service.close());
     const nodeEndpoint: NodeEndpoint = { protocol: "vless", address: "127.0.0.1", port: nodePort, credential: DEMO_NODE_CREDENTIAL };
     service.state.setNodeEndpoint(1, nodeEndpoint);
