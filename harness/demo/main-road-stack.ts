@@ -9,9 +9,11 @@ import { mkdir } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { NodeCommandRunner } from "../../main/platform/node-command-runner";
 import { NodeNetworkSessions } from "../../main/platform/node-network-session";
 import { createDesktopRuntime } from "../../main/vpn-runtime-factory";
 import { xrayReleaseDirectory } from "../../main/xray/paths";
+import { systemProxyForUrl } from "../../main/xray/system-proxy";
 import { freePorts } from "../loopback/free-port";
 import { createGsettingsSandbox, type GsettingsSandbox } from "../loopback/gsettings";
 import { defaultProbeHandler, startProbeServer, type ProbeServer } from "../loopback/probe-server";
@@ -134,7 +136,11 @@ export async function startMainRoadStack(options: MainRoadStackOptions): Promise
     await buildInterface(interfaceFolder, service.url);
 
     step("client");
-    const sessions = new NodeNetworkSessions({ extraCaCertificates: [certificates.caPem] });
+    const systemRunner = new NodeCommandRunner();
+    const sessions = new NodeNetworkSessions({
+      extraCaCertificates: [certificates.caPem],
+      systemProxy: (url) => systemProxyForUrl({ platform: "linux", runner: systemRunner }, url),
+    });
     const host = await startHarnessHost({
       appDataPath: join(options.root, "app-data"),
       interfaceFolder,

@@ -210,9 +210,10 @@ describe("stand-in service: traffic, catalog and TUN profiles", () => {
 
   it("answers catalog contents in the asked language", async () => {
     const contents = await api().catalog.contents("ru-RU");
-    expect(contents.map((item) => [item.type, item.translation?.subject])).toEqual([
-      ["announcement", "Добро пожаловать"],
-      ["help", "Как подключиться"],
+    expect(contents.map((item) => [item.type, item.source, item.translation?.subject])).toEqual([
+      ["announcement", "html", "Добро пожаловать"],
+      ["help", "html", "Как подключиться"],
+      ["help", "url", "Руководство"],
     ]);
   });
 

@@ -272,6 +272,16 @@ export class StandInState {
         "ru-RU": { subject: "Как подключиться", tag: "Основы", description: "<p>Выберите узел и подключитесь.</p>" },
       },
     },
+    {
+      id: 3,
+      type: "help",
+      source: "url",
+      translations: {
+        "zh-CN": { subject: "使用指南", tag: "网页", description: "https://help.brimlode.test/guide" },
+        "en-US": { subject: "User guide", tag: "Web page", description: "https://help.brimlode.test/guide" },
+        "ru-RU": { subject: "Руководство", tag: "Веб-страница", description: "https://help.brimlode.test/guide" },
+      },
+    },
   ];
 
   constructor(private readonly options: StandInStateOptions) {
