@@ -2,6 +2,7 @@
 // The host runs in Electron's Node; the preload runs sandboxed in the page, where only
 // `electron` itself can be required, so both bundles carry everything else inside them.
 import { build } from "esbuild";
+import { esbuildTextLoaders } from "./text-files.mjs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -18,6 +19,7 @@ export async function buildHost({ outDir = join(root, "dist"), logLevel = "info"
     sourcemap: true,
     logLevel,
     legalComments: "none",
+    loader: esbuildTextLoaders,
   };
   await Promise.all([
     build({
