@@ -35,7 +35,6 @@ export default tseslint.config(
       "**/*.test.tsx",
       "**/*.test-host.ts",
       "**/*.test-support.ts",
-      "**/*.test-double.ts",
     ],
     rules: { "no-restricted-imports": ["error", { paths: [ELECTRON_IMPORT] }] },
   },

@@ -17,10 +17,10 @@ import type { ProcessLauncher } from "../main/platform/process-launcher";
 import { DesktopVpnRuntime } from "../main/xray/desktop-runtime";
 import { NO_NETWORK_INTERFACES } from "../main/xray/dns-scope";
 import { RuntimeJournal, type RecordRuntimeEvent } from "../main/xray/journal";
-import { freePorts } from "../test/support/free-port";
-import { createGsettingsSandbox, gsettingsUnavailableReason } from "../test/support/gsettings";
-import { PROBE_HOST, startProbeServer } from "../test/support/probe-server";
-import { standInCoreHostEnvironment } from "../test/support/stand-in-core-host";
+import { freePorts } from "../harness/loopback/free-port";
+import { createGsettingsSandbox, gsettingsUnavailableReason } from "../harness/loopback/gsettings";
+import { PROBE_HOST, startProbeServer } from "../harness/loopback/probe-server";
+import { standInCoreHostEnvironment } from "../harness/stand-in-core/host-environment";
 import { formatMs } from "./measure";
 
 const ROUNDS = 7;

@@ -41,9 +41,8 @@ export const IPC_CHANNELS = {
 } as const;
 
 export type IpcChannelKey = keyof typeof IPC_CHANNELS;
-export type IpcChannel = (typeof IPC_CHANNELS)[IpcChannelKey];
 
-/** The four channels on which the host pushes values to the page; all others are requests. */
+/** The channels on which the host pushes values to the page; all others are requests. */
 export const IPC_EVENT_KEYS = ["windowShown", "updateChanged", "diagnosticsProgress", "runtimeChanged"] as const;
 
 export type IpcEventKey = (typeof IPC_EVENT_KEYS)[number];
@@ -55,7 +54,3 @@ export type IpcRequestChannel = (typeof IPC_CHANNELS)[IpcRequestKey];
 export const IPC_REQUEST_KEYS = (Object.keys(IPC_CHANNELS) as IpcChannelKey[]).filter(
   (key): key is IpcRequestKey => !(IPC_EVENT_KEYS as readonly string[]).includes(key),
 );
-
-export function isIpcEventKey(key: string): key is IpcEventKey {
-  return (IPC_EVENT_KEYS as readonly string[]).includes(key);
-}

@@ -2,8 +2,8 @@
  * What crosses the native bridge: the reply envelope, the two objects the page is given, and the
  * plain records carried in requests, replies and events. Host and interface both import these.
  */
+import type { UpdateRecord } from "../core/ota/update-record";
 import type { NetworkSpeed, VpnConnectInput, VpnLogType, VpnSnapshot } from "../core/vpn-contract";
-import type { ProbePolicy } from "../core/probe-policy";
 import type { IpcEventChannel, IpcEventKey, IpcRequestChannel, IpcRequestKey } from "./channels";
 
 // ---------------------------------------------------------------------------------------------
@@ -87,92 +87,36 @@ export interface LocalNodesDocument {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Diagnostics records (the bridge passes them unchanged)
+// Diagnostics records (the bridge passes them unchanged; the diagnostics core defines them)
 
-export type DiagnosticStatus = "pass" | "fail" | "warning" | "unknown" | "skipped" | "not_applicable";
-export type DiagnosticLevel = "quick" | "deep";
-export type DiagnosticTargetKey = "google" | "youtube" | "telegram" | "github";
-export type DiagnosticPath = "local" | "system" | "proxy" | "api";
+import type {
+  DiagnosticBundle,
+  DiagnosticCollectOptions,
+  DiagnosticReport,
+  DiagnosticRunOptions,
+} from "../core/diagnostics";
 
-export interface DiagnosticRunOptions {
-  level: DiagnosticLevel;
-  target?: DiagnosticTargetKey;
-  probePolicy?: ProbePolicy;
-}
-
-export interface DiagnosticCollectOptions {
-  includeLogs?: boolean;
-}
-
-export interface DiagnosticResult {
-  id: string;
-  group: string;
-  title: string;
-  path: DiagnosticPath;
-  status: DiagnosticStatus;
-  detail: string;
-  durationMs: number;
-}
-
-export interface DiagnosticEvent {
-  time: string;
-  kind: "vpn";
-  state: VpnSnapshot["status"];
-  code?: string;
-}
-
-export interface DiagnosticEnvironment {
-  platform: string;
-  systemVersion: string;
-  appVersion: string;
-}
-
-export type DiagnosticVpnState = Pick<VpnSnapshot, "status" | "mode" | "captureMode" | "nodeRef" | "nodeId">;
-
-export interface DiagnosticReport {
-  schemaVersion: 1;
-  id: string;
-  startedAt: string;
-  finishedAt: string | null;
-  level: DiagnosticLevel;
-  target?: DiagnosticTargetKey;
-  cancelled: boolean;
-  environment: DiagnosticEnvironment;
-  vpn: DiagnosticVpnState;
-  events: DiagnosticEvent[];
-  results: DiagnosticResult[];
-  total: number;
-}
-
-export interface DiagnosticBundle {
-  name: string;
-  type: string;
-  bytes: Uint8Array;
-}
+export type {
+  DiagnosticStatus,
+  DiagnosticLevel,
+  DiagnosticTargetKey,
+  DiagnosticPath,
+  DiagnosticRunOptions,
+  DiagnosticCollectOptions,
+  DiagnosticResult,
+  DiagnosticEvent,
+  DiagnosticEnvironment,
+  DiagnosticVpnState,
+  DiagnosticReport,
+  DiagnosticBundle,
+} from "../core/diagnostics";
 
 // ---------------------------------------------------------------------------------------------
 // Update records (the bridge passes them unchanged)
 
 export type UpdateStatus = "idle" | "checking" | "available" | "downloading" | "ready" | "installing" | "error";
 
-export interface UpdateRecord {
-  releaseId: string;
-  releaseSequence: number;
-  policyRevision?: number;
-  targetVersion: string;
-  updateType: "full" | "hot";
-  enabled: boolean;
-  mandatory: boolean;
-  showUpdateDialog: boolean;
-  appName: string;
-  platforms: string[];
-  releaseScope: "public" | "allowlist";
-  distributionChannel?: string;
-  architectures?: string[];
-  bundleUrl?: string;
-  installerSourceUrl?: string;
-  releaseNotes?: string;
-}
+export type { UpdateRecord } from "../core/ota/update-record";
 
 export interface UpdateSnapshot {
   enabled: boolean;

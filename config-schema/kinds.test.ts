@@ -9,7 +9,7 @@ import {
   portLikeSchema,
   sniffingSchema,
 } from "./kinds";
-import { serialised } from "./test-support";
+import { serialised } from "./schema.test-support";
 
 function accepts(schema: { safeParse(value: unknown): { success: boolean } }, value: unknown): boolean {
   return schema.safeParse(value).success;

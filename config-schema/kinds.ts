@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { copyJsonValue } from "./json-copy";
 import { fixedMessage, issueMessage, OPEN_ONE_OF_MESSAGE } from "./messages";
 
 // Building blocks of the model. Every node carries the model's own error map, so a
@@ -37,7 +38,7 @@ export const obj = <S extends z.ZodRawShape>(shape: S) => z.object(shape, E);
 function copyUntouched(value: unknown): unknown {
   // Values that the model carries over unchecked are copied, so the normalised document
   // never shares a mutable part with its input.
-  return typeof value === "object" && value !== null ? structuredClone(value) : value;
+  return copyJsonValue(value);
 }
 
 /** Any JSON value, carried over as it is. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { issuesOf, normalise, serialised } from "./test-support";
+import { issuesOf, normalise, serialised } from "./schema.test-support";
 
 const inbound = (value: unknown) => (normalise({ inbounds: [value] }) as { inbounds: [unknown] }).inbounds[0];
 const outbound = (value: unknown) => (normalise({ outbounds: [value] }) as { outbounds: [unknown] }).outbounds[0];

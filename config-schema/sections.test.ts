@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_BURST_PING_DESTINATION, DEFAULT_OBSERVATORY_PROBE_URL } from "./sections";
-import { issuesOf, normalise, serialised } from "./test-support";
+import { issuesOf, normalise, serialised } from "./schema.test-support";
 
 const paths = (value: unknown) => issuesOf(value).map((issue) => issue.path.join("."));
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { issuesOf, normalise, serialised } from "./test-support";
+import { issuesOf, normalise, serialised } from "./schema.test-support";
 
 // Stream settings are checked where they stand in a document: on an inbound.
 const doc = (streamSettings: unknown) => ({ inbounds: [{ protocol: "socks", streamSettings }] });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { deepFreeze } from "../test/support/deep-freeze";
 import { checkXrayConfig, validateXrayConfig, XrayConfigValidationError, xraySchema } from "./index";
-import { issuesOf, serialised } from "./test-support";
+import { issuesOf, serialised } from "./schema.test-support";
 
 function caught(run: () => unknown): XrayConfigValidationError {
   try {

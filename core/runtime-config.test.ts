@@ -39,6 +39,22 @@ describe("bindRuntimeValue", () => {
     ]);
   });
 
+  it("copies a document nested far deeper than the call stack, binding at the bottom", () => {
+    const depth = 10_000;
+    let source: unknown = [XRAY_LOG_DIRECTORY_TOKEN];
+    for (let level = 0; level < depth; level += 1) source = { down: source };
+    let node = bindRuntimeValue(source, bindings);
+    let shared = 0;
+    for (let level = 0; level < depth; level += 1) {
+      if (node === source) shared += 1;
+      node = (node as { down: unknown }).down;
+      source = (source as { down: unknown }).down;
+    }
+    expect(shared).toBe(0);
+    expect(node).toEqual([LOG_DIR]);
+    expect(source).toEqual([XRAY_LOG_DIRECTORY_TOKEN]);
+  });
+
   it("keeps a __proto__ key an ordinary key", () => {
     const bound = bindRuntimeValue(JSON.parse('{"__proto__": {"polluted": true}}'), bindings) as Record<string, unknown>;
     expect(Object.getPrototypeOf(bound)).toBe(Object.prototype);
@@ -152,6 +168,15 @@ describe("materializeXrayRuntimeConfig", () => {
     expect(out.log).toEqual({ access: `${LOG_DIR}/access.log`, error: `${LOG_DIR}/error.log`, loglevel: "warning", dnsLog: false, maskAddress: "" });
     expect(out.routing!.rules).toEqual([config.routing.rules[1]]);
     expect(out.env).toBeUndefined();
+  });
+
+  it.each([8_000, 200_000])("gives only the validator's verdict on a document nested %i levels deep", (depth) => {
+    let deep: unknown = XRAY_LOG_DIRECTORY_TOKEN;
+    for (let level = 0; level < depth; level += 1) deep = { nested: deep };
+    expect(() => materializeXrayRuntimeConfig({ log: { access: 5 }, extra: deep }, bindings)).toThrow(XrayConfigValidationError);
+    let bottom = (materializeXrayRuntimeConfig({ log: {}, extra: deep }, bindings) as unknown as Record<string, unknown>).extra;
+    for (let level = 0; level < depth; level += 1) bottom = (bottom as { nested: unknown }).nested;
+    expect(bottom).toBe(LOG_DIR);
   });
 
   it("raises the validation error of the bound copy", () => {

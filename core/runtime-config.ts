@@ -1,4 +1,6 @@
 import { validateXrayConfig, type XrayConfig } from "../config-schema";
+import { copyJsonValue } from "../config-schema/json-copy";
+import { MANAGED_PROXY_RULE_TAGS } from "./managed-rule-tags";
 
 /** Machine-local values that the service leaves as placeholders in a runtime configuration. */
 export interface RuntimeConfigBindings {
@@ -13,14 +15,8 @@ export interface RuntimeConfigBindings {
 export const XRAY_LOG_DIRECTORY_TOKEN = "${BRIMLODE_LOG_DIR}";
 export const XRAY_TUN_FD_TOKEN = "${BRIMLODE_TUN_FD}";
 
-/** `ruleTag` values of the routing rules that the service manages for the account's proxy settings. */
-export const MANAGED_PROXY_RULE_TAGS = {
-  directDomains: "brimlode:managed:direct-domains",
-  proxyDomains: "brimlode:managed:proxy-domains",
-  adBlocking: "brimlode:managed:ad-blocking",
-  lanDirect: "brimlode:managed:lan-direct",
-  lanDirectIps: "brimlode:managed:lan-direct-ips",
-} as const;
+// Kept in a module of its own so the settings screens read the tags without the whole model.
+export { MANAGED_PROXY_RULE_TAGS };
 
 /** The `env` key that carries the service's DNS policy hint; the core is not to see it. */
 export const DNS_POLICY_ENV_KEY = "BRIMLODE_DNS_POLICY";
@@ -53,22 +49,12 @@ function bindText(text: string, bindings: RuntimeConfigBindings): string {
   return bound;
 }
 
-/** A deep copy of any JSON value with the placeholders in its texts bound; keys stay as written. */
+/**
+ * A deep copy of any JSON value with the placeholders in its texts bound; keys stay as written.
+ * However deeply a document nests, the copy cannot overflow, so only the validator judges it.
+ */
 export function bindRuntimeValue(value: unknown, bindings: RuntimeConfigBindings): unknown {
-  if (typeof value === "string") return bindText(value, bindings);
-  if (typeof value !== "object" || value === null) return value;
-  if (Array.isArray(value)) return value.map((element) => bindRuntimeValue(element, bindings));
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) {
-    const bound = bindRuntimeValue((value as Record<string, unknown>)[key], bindings);
-    if (key === "__proto__") {
-      // An own "__proto__" key stays an ordinary key of the copy, never its prototype.
-      Object.defineProperty(copy, key, { value: bound, enumerable: true, writable: true, configurable: true });
-    } else {
-      copy[key] = bound;
-    }
-  }
-  return copy;
+  return copyJsonValue(value, (text) => bindText(text, bindings));
 }
 
 function carriesValue(value: unknown): boolean {

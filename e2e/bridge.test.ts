@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { ScriptedRuntime } from "./support/scripted-runtime";
-import { CHROMIUM_MISSING, CHROMIUM_SKIP_REASON, sharedFixtureHost } from "./support/harness";
+import { ScriptedRuntime } from "../test/support/scripted-runtime";
+import { CHROMIUM_MISSING, CHROMIUM_SKIP_REASON, sharedFixtureHost } from "../test/support/chromium-host";
 
 describe.skipIf(CHROMIUM_MISSING)(`bridge in Chromium (${CHROMIUM_SKIP_REASON})`, () => {
   const runtime = new ScriptedRuntime();

@@ -9,8 +9,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { isStandInCoreAvailable } from "../harness/stand-in-core";
-import { gsettingsUnavailableReason } from "../test/support/gsettings";
-import { CHROMIUM_MISSING } from "./support/harness";
+import { gsettingsUnavailableReason } from "../harness/loopback/gsettings";
+import { CHROMIUM_MISSING } from "../test/support/chromium-host";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
 

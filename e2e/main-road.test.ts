@@ -26,8 +26,8 @@ import { isStandInCoreAvailable, portAccepts } from "../harness/stand-in-core";
 import { DEFAULT_TEST_HOST } from "../harness/stand-in-service";
 import { getMainLocale } from "../main/locale";
 import { SERVICE_HEADERS } from "../service-client/routes";
-import { gsettingsUnavailableReason } from "../test/support/gsettings";
-import { CHROMIUM_MISSING, launchSharedChromium } from "./support/harness";
+import { gsettingsUnavailableReason } from "../harness/loopback/gsettings";
+import { CHROMIUM_MISSING, launchSharedChromium } from "../test/support/chromium-host";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
 const SCREENSHOT_PATH = join(REPOSITORY_ROOT, "artifacts", "e2e", "dashboard-connected.png");

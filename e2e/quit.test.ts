@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { t } from "../main/locale";
-import { ScriptedRuntime } from "./support/scripted-runtime";
+import { ScriptedRuntime } from "../test/support/scripted-runtime";
 import {
   CHROMIUM_MISSING,
   CHROMIUM_SKIP_REASON,
@@ -9,7 +9,7 @@ import {
   sharedFixtureHost,
   startFixtureHost,
   type FixtureHost,
-} from "./support/harness";
+} from "../test/support/chromium-host";
 
 const connected = { status: "connected" as const, captureMode: "proxy" as const, httpPort: 10809, socksPort: 10808 };
 

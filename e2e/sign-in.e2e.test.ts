@@ -10,7 +10,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { HarnessHost } from "../harness/shell/harness-host";
 import { defaultSeed, startStandInService, type StandInService } from "../harness/stand-in-service";
-import { CHROMIUM_MISSING, CHROMIUM_SKIP_REASON, launchSharedChromium, quitHost, startInterfaceHost } from "./support/harness";
+import { CHROMIUM_MISSING, CHROMIUM_SKIP_REASON, launchSharedChromium, quitHost, startInterfaceHost } from "../test/support/chromium-host";
 
 
 const LONG_DESCRIPTION =

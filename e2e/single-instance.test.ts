@@ -1,8 +1,8 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it, vi } from "vitest";
-import { ScriptedRuntime } from "./support/scripted-runtime";
-import { CHROMIUM_MISSING, CHROMIUM_SKIP_REASON, sharedFixtureHost } from "./support/harness";
+import { ScriptedRuntime } from "../test/support/scripted-runtime";
+import { CHROMIUM_MISSING, CHROMIUM_SKIP_REASON, sharedFixtureHost } from "../test/support/chromium-host";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
 

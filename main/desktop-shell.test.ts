@@ -5,7 +5,7 @@ import { DesktopShell, desktopWindowTitle, trayImageFor } from "./desktop-shell"
 import { setMainLocale } from "./locale";
 import type { HostPlatform } from "./platform/host-environment";
 import type { MenuItemSpec } from "./platform/menus";
-import { cancelableEvent } from "./platform/windows";
+import { cancelableEvent } from "./platform/window-system";
 import { createHostShellState, type HostShellState } from "./shell-state";
 import {
   FakeApp,
@@ -18,7 +18,7 @@ import {
   FakeTraySystem,
   FakeWindowSystem,
   ManualClock,
-} from "./shell-ports.test-double";
+} from "./shell-ports.test-support";
 
 function setup(platform: HostPlatform = "linux", options: { isDevelopment?: boolean; developmentUrl?: string } = {}) {
   const dock = new FakeDock();

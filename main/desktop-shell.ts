@@ -13,7 +13,7 @@ import type { ExternalOpener } from "./platform/external-opener";
 import type { HostPlatform } from "./platform/host-environment";
 import type { MenuSystem } from "./platform/menus";
 import type { TrayImage, TraySystem } from "./platform/tray";
-import type { CancelableEvent, HostWindow, WindowSystem } from "./platform/windows";
+import type { CancelableEvent, HostWindow, WindowSystem } from "./platform/window-system";
 import { APP_ENTRY_URL } from "./renderer-protocol";
 import { buildApplicationMenu, buildTrayMenu, trayTooltip } from "./shell-menus";
 import type { HostShellState } from "./shell-state";

@@ -3,13 +3,10 @@ import type { VpnRuntime } from "../core/vpn-contract";
 import type { HostServiceFactories } from "./host-startup";
 import { registerNativeIpc, type ActiveProbePolicy } from "./ipc";
 import { LocalNodeStore } from "./local-nodes";
-import {
-  collectDiagnosticsUnavailable,
-  UnavailableDiagnostics,
-  UnavailableUpdater,
-  type DiagnosticsService,
-  type UpdaterService,
-} from "./neighbours";
+import type { DiagnosticsService } from "./diagnostics/diagnostics-service";
+import { collectDiagnosticsUnavailable, UnavailableDiagnostics } from "./diagnostics/unavailable-diagnostics";
+import type { UpdaterService } from "./ota/updater-service";
+import { UnavailableUpdater } from "./ota/unavailable-updater";
 import type { CommandRunner } from "./platform/command-runner";
 import type { ElevationPrompt } from "./platform/elevation";
 import type { HostEnvironment } from "./platform/host-environment";
@@ -61,7 +58,7 @@ export type HostServices = HostServiceFactories<DesktopTokenStore, LocalNodeStor
 /**
  * Binds start-up's factories to the host's modules: the stores, one runtime journal and active
  * probe policy shared by the runtime and the bridge, and the bridge handlers. Diagnostics and the
- * updater are the neighbours' stand-ins until those subsystems are part of this build.
+ * updater are stand-ins that say they are not there until those subsystems are part of this build.
  */
 export function createHostServices(platform: HostPlatformServices): HostServices {
   let journal: RuntimeJournal | null = null;
@@ -75,10 +72,12 @@ export function createHostServices(platform: HostPlatformServices): HostServices
   return {
     openStores(environment) {
       const protection = new AtRestProtection(platform.secretProtector);
-      return {
-        tokenStore: new DesktopTokenStore(join(environment.userDataPath, "session.json"), protection),
-        localNodes: new LocalNodeStore(join(environment.userDataPath, "local-nodes.json"), protection),
-      };
+      const tokenStore = new DesktopTokenStore(join(environment.userDataPath, "session.json"), protection);
+      const localNodes = new LocalNodeStore(join(environment.userDataPath, "local-nodes.json"), protection);
+      // Queued ahead of every operation of the stores, so no write of this run is under way.
+      void tokenStore.removeStaleTemporaryFiles();
+      void localNodes.removeStaleTemporaryFiles();
+      return { tokenStore, localNodes };
     },
     loadDeviceId,
     createRuntime(environment) {

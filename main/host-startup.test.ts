@@ -24,7 +24,7 @@ import {
   FakeTraySystem,
   FakeWindowSystem,
   ManualClock,
-} from "./shell-ports.test-double";
+} from "./shell-ports.test-support";
 
 class RecordingUpdater {
   options: HostUpdaterOptions | null = null;

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { HostPlatform } from "./platform/host-environment";
-import type { WindowOptions } from "./platform/windows";
+import type { WindowOptions } from "./platform/window-system";
 
 export const MAIN_WINDOW_WIDTH = 768;
 export const MAIN_WINDOW_HEIGHT = 708;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { QuitGate } from "./quit-gate";
-import { FakeApp, FakeDialogs, FakeRuntime } from "./shell-ports.test-double";
+import { FakeApp, FakeDialogs, FakeRuntime } from "./shell-ports.test-support";
 import { createHostShellState } from "./shell-state";
 
 function setup() {

@@ -1,7 +1,7 @@
 import type { VpnRuntime } from "../core/vpn-contract";
 import type { TimerHandle } from "./platform/clock";
 import type { HostTray } from "./platform/tray";
-import type { HostWindow } from "./platform/windows";
+import type { HostWindow } from "./platform/window-system";
 
 /** The host process's shell state, shared by the window, the tray, start-up and the quit gate. */
 export interface HostShellState {

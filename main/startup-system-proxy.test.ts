@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { setMainLocale } from "./locale";
 import type { HostPlatform } from "./platform/host-environment";
-import { FakeDialogs } from "./shell-ports.test-double";
+import { FakeDialogs } from "./shell-ports.test-support";
 import { checkStartupSystemProxy, type StartupProxyControl } from "./startup-system-proxy";
 
 function control(overrides: Partial<StartupProxyControl> = {}) {

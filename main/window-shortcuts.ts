@@ -1,4 +1,4 @@
-import type { KeyboardInput } from "./platform/windows";
+import type { KeyboardInput } from "./platform/window-system";
 import type { HostPlatform } from "./platform/host-environment";
 
 type ShortcutInput = Pick<KeyboardInput, "code" | "key" | "alt" | "shift" | "control" | "meta">;

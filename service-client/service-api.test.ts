@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock, startStandInService, type StandInService } from "../harness/stand-in-service";
-import { freePort } from "../test/support/free-port";
+import { freePort } from "../harness/loopback/free-port";
 import { rejectionOf } from "../test/support/rejection";
 import type { StoredSession } from "../bridge/types";
 import { createApiRuntime, type ApiRuntime } from "./runtime";

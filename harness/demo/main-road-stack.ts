@@ -12,10 +12,10 @@ import type { Browser, Page } from "playwright-core";
 import { NodeNetworkSessions } from "../../main/platform/node-network-session";
 import { createDesktopRuntime } from "../../main/vpn-runtime-factory";
 import { xrayReleaseDirectory } from "../../main/xray/paths";
-import { freePorts } from "../../test/support/free-port";
-import { createGsettingsSandbox, type GsettingsSandbox } from "../../test/support/gsettings";
-import { defaultProbeHandler, startProbeServer, type ProbeServer } from "../../test/support/probe-server";
-import { testCertificates } from "../../test/support/test-ca";
+import { freePorts } from "../loopback/free-port";
+import { createGsettingsSandbox, type GsettingsSandbox } from "../loopback/gsettings";
+import { defaultProbeHandler, startProbeServer, type ProbeServer } from "../loopback/probe-server";
+import { testCertificates } from "../loopback/test-ca";
 import { startHarnessHost, type HarnessHost } from "../shell/harness-host";
 import { installStandInCore } from "../stand-in-core";
 import {

@@ -4,7 +4,7 @@ import type { ExternalOpener } from "../../main/platform/external-opener";
 import type { MenuItemSpec, MenuSystem, TopLevelMenuSpec } from "../../main/platform/menus";
 import type { PowerEvents } from "../../main/platform/power";
 import type { HostTray, TrayImage, TraySystem } from "../../main/platform/tray";
-import type { HostWindow } from "../../main/platform/windows";
+import type { HostWindow } from "../../main/platform/window-system";
 
 /** Finds an entry of a menu by its label, submenus included. */
 export function findMenuItem(items: readonly MenuItemSpec[], label: string): MenuItemSpec | undefined {

@@ -1,10 +1,25 @@
 import type { BrowserContext, CDPSession, Page, Request, Route } from "playwright-core";
 import type { IpcSender } from "../../main/platform/ipc";
-import { cancelableEvent, type HostWindow, type WindowEvents, type WindowOptions, type WindowSystem } from "../../main/platform/windows";
+import { cancelableEvent, type HostWindow, type WindowEvents, type WindowOptions, type WindowSystem } from "../../main/platform/window-system";
 import { decodeBytes, encodeBytes } from "./byte-codec";
 import type { HarnessIpc } from "./harness-ipc";
 
 type Listeners = { [K in keyof WindowEvents]?: WindowEvents[K][] };
+
+/** Runs `resize` and gives the page's size once the page has seen it (or within a second when nothing changed). */
+async function resizedPageSize(page: Page, resize: () => Promise<unknown>): Promise<{ width: number; height: number }> {
+  await page.evaluate(() => {
+    (window as { __brimlodeResized?: Promise<void> }).__brimlodeResized = new Promise<void>((resolve) => {
+      addEventListener("resize", () => resolve(), { once: true });
+      setTimeout(resolve, 1_000);
+    });
+  });
+  await resize();
+  return page.evaluate(async () => {
+    await (window as { __brimlodeResized?: Promise<void> }).__brimlodeResized;
+    return { width: window.innerWidth, height: window.innerHeight };
+  });
+}
 
 /** Whether a request belongs to the page's main frame; a service worker's requests have no frame. */
 function isFrameOf(request: Request, page: Page): boolean {
@@ -58,9 +73,10 @@ export class HarnessWindow implements HostWindow {
   ) {
     this.title = options.title;
     this.page = system.context().then(async (context) => {
-      const page = await context.newPage();
+      const page = system.claimOpeningPage(context) ?? (await context.newPage());
       this.currentPage = page;
-      await page.setViewportSize({ width: options.width, height: options.height });
+      if (system.headful) await this.fitWindowToPage(options.width, options.height);
+      else await page.setViewportSize({ width: options.width, height: options.height });
       page.on("load", () => this.onLoad());
       page.on("close", () => this.onPageClosed());
       page.on("popup", (popup) => {
@@ -265,6 +281,24 @@ export class HarnessWindow implements HostWindow {
       .catch(() => undefined);
   }
 
+  /**
+   * Sizes the shown window so its page area is the client window's size, as the desktop shell's
+   * content size is; an emulated viewport would leave the page in a corner of a larger window.
+   */
+  private async fitWindowToPage(width: number, height: number): Promise<void> {
+    const page = this.currentPage!;
+    this.cdp ??= page.context().newCDPSession(page);
+    const session = await this.cdp;
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    let outer = { width, height };
+    // The bounds are the outer window's: measure what the frame takes, then give it that room.
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const inner = await resizedPageSize(page, () => session.send("Browser.setWindowBounds", { windowId, bounds: outer }));
+      if (inner.width === width && inner.height === height) return;
+      outer = { width: outer.width + width - inner.width, height: outer.height + height - inner.height };
+    }
+  }
+
   private mirrorWindowState(): void {
     this.reportVisibility();
     if (!this.system.headful) return;
@@ -284,12 +318,23 @@ export class HarnessWindowSystem implements WindowSystem {
   private readonly windows: HarnessWindow[] = [];
   private lastFocused: HarnessWindow | null = null;
   private contextReady: Promise<BrowserContext> | null = null;
+  private openingPageClaimed = false;
   readonly headful: boolean;
   readonly logger: Pick<Console, "error"> | undefined;
 
   constructor(private readonly options: HarnessWindowSystemOptions) {
     this.headful = options.headful;
     this.logger = options.logger;
+  }
+
+  /**
+   * A page that the browser opened with its context (the application window of app mode), for
+   * the first window to take; later windows open pages of their own.
+   */
+  claimOpeningPage(context: BrowserContext): Page | null {
+    if (this.openingPageClaimed) return null;
+    this.openingPageClaimed = true;
+    return context.pages()[0] ?? null;
   }
 
   /** The browser context with the page bridge and the bindings installed; opened once. */

@@ -2,8 +2,8 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { NodeNetworkSessions } from "../../main/platform/node-network-session";
-import { freePorts } from "../../test/support/free-port";
-import { PROBE_HOST, startProbeServer } from "../../test/support/probe-server";
+import { freePorts } from "../loopback/free-port";
+import { PROBE_HOST, startProbeServer } from "../loopback/probe-server";
 import { tempDir } from "../../test/support/temp-dir";
 import { installStandInCore, isStandInCoreAvailable, startStandInCore, writeStandInCoreConfig } from "./index";
 

@@ -8,7 +8,7 @@ import { uiTranslator } from "../locales";
 import { useApp, type AppContextValue } from "./app-context";
 import { AppProvider } from "./app-provider";
 import type { DesktopBridge } from "./bridge";
-import { deferred } from "./bridge/test-support";
+import { deferred } from "./bridge/host-runtime.test-support";
 
 const user = (id: number): UserSession => ({ user: { id, username: `user${id}`, createTime: "2026-01-01T00:00:00Z" } });
 

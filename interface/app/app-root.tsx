@@ -10,6 +10,7 @@ import { AppRoutes } from "./app-routes";
 import type { AuthView } from "./auth-view";
 import { InterfaceErrorBoundary } from "./interface-error-boundary";
 import { readNativeBridge } from "./native-bridge";
+import { NavigationGuardProvider } from "./navigation-guard-provider";
 
 /** A window that was shown starts without a focused field, so no caret or ring greets the user. */
 function useBlurOnWindowShown(native: NativeBridge | null) {
@@ -49,7 +50,9 @@ export function AppRoot({ native: givenNative, acquireBridge }: AppRootProps = {
         <AnnouncementsProvider>
           <SessionToastReset />
           <InterfaceErrorBoundary title={t("页面加载失败")} retryLabel={t("重新加载")}>
-            <AppRoutes onOpenAuth={onOpenAuth} />
+            <NavigationGuardProvider>
+              <AppRoutes onOpenAuth={onOpenAuth} />
+            </NavigationGuardProvider>
             {authView ? <AuthDialog view={authView} onChangeView={setAuthView} onClose={closeAuth} /> : null}
           </InterfaceErrorBoundary>
         </AnnouncementsProvider>

@@ -21,6 +21,7 @@ export {
 } from "./preferences";
 export type { RoutingRegion, VpnPreferences } from "./preferences";
 export { KEEP_ALIVE_ROUTES, NAV_ITEMS, ROUTES, isKeptAlive, isNavItemActive } from "./routes";
-export type { NavItem, RouteEntry, ScreenProps } from "./routes";
+export type { NavItem, RouteEntry } from "./routes";
+export type { ScreenProps } from "./screen-props";
 export { HEARTBEAT_INTERVAL_MS } from "./session-heartbeat";
 export { DEFAULT_AVATAR_URL, displayName } from "./sidebar";

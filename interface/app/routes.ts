@@ -12,11 +12,7 @@ import {
 } from "lucide-react";
 import { lazy, type ComponentType } from "react";
 import { NotFoundPage } from "../pages/not-found-page";
-import type { OnOpenAuth } from "./auth-view";
-
-export interface ScreenProps {
-  onOpenAuth?: OnOpenAuth;
-}
+import type { ScreenProps } from "./screen-props";
 
 export interface RouteEntry {
   /** Relative to the root; "" is the index route and "*" every path no other route takes. */
@@ -25,13 +21,12 @@ export interface RouteEntry {
   screen: ComponentType<ScreenProps>;
   placement: "full-window" | "layout";
   receivesOpenAuth: boolean;
-  keptAlive: boolean;
 }
 
 /** The route table. Screens join it as they are built. */
 export const ROUTES: readonly RouteEntry[] = [
-  { path: "", screen: lazy(() => import("../pages/home/home-page")), placement: "layout", receivesOpenAuth: true, keptAlive: true },
-  { path: "*", screen: NotFoundPage, placement: "layout", receivesOpenAuth: false, keptAlive: false },
+  { path: "", screen: lazy(() => import("../pages/home/home-page")), placement: "layout", receivesOpenAuth: true },
+  { path: "*", screen: NotFoundPage, placement: "layout", receivesOpenAuth: false },
 ];
 
 export interface NavItem {

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { quitHost, startInterfaceHost } from "../../e2e/support/harness";
+import { quitHost, startInterfaceHost } from "../../test/support/chromium-host";
 import { findChromium } from "../../harness/shell/chromium";
 import type { HarnessHost } from "../../harness/shell/harness-host";
 import { startStandInService, type StandInService } from "../../harness/stand-in-service";

@@ -48,11 +48,8 @@ describe("keep-alive pattern", () => {
     expect(isKeptAlive(key)).toBe(kept);
   });
 
-  it("agrees with every route's kept-alive flag; unknown paths fall to the layout's not-found page", () => {
-    expect(ROUTES.find((route) => route.path === "*")).toMatchObject({ placement: "layout", keptAlive: false });
-    for (const entry of ROUTES.filter((route) => !route.path.includes(":") && route.path !== "*")) {
-      expect(isKeptAlive(`/${entry.path}`), entry.path).toBe(entry.keptAlive);
-    }
+  it("unknown paths fall to the layout's not-found page", () => {
+    expect(ROUTES.find((route) => route.path === "*")).toMatchObject({ placement: "layout" });
   });
 });
 

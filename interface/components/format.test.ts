@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { formatBytes, formatDateTime } from "./format";
 
 describe("formatBytes", () => {
@@ -30,6 +30,15 @@ describe("formatBytes", () => {
 
 describe("formatDateTime", () => {
   const iso = "2026-03-04T05:06:07Z";
+  // Local time is the point of the formatter, so the zone is set here rather than taken from the machine.
+  const machineZone = process.env.TZ;
+  beforeEach(() => {
+    process.env.TZ = "Asia/Shanghai";
+  });
+  afterEach(() => {
+    if (machineZone === undefined) delete process.env.TZ;
+    else process.env.TZ = machineZone;
+  });
 
   it.each([[""], [null], [undefined]])("gives - for %j", (value) => {
     expect(formatDateTime(value)).toBe("-");
@@ -40,8 +49,9 @@ describe("formatDateTime", () => {
   });
 
   it("formats in the given locale with underscores read as hyphens", () => {
-    expect(formatDateTime(iso, "en_US")).toBe(new Date(iso).toLocaleString("en-US"));
-    expect(formatDateTime(iso, "zh_CN")).toBe(new Date(iso).toLocaleString("zh-CN"));
+    expect(formatDateTime(iso, "en_US")).toBe("3/4/2026, 1:06:07 PM");
+    expect(formatDateTime(iso, "zh_CN")).toBe("2026/3/4 13:06:07");
+    expect(formatDateTime(iso, "ru_RU")).toBe("04.03.2026, 13:06:07");
     expect(formatDateTime(new Date(iso).getTime())).toBe(new Date(iso).toLocaleString());
   });
 

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { Link, RouterProvider, createMemoryRouter } from "react-router";
+import { Link, Outlet, RouterProvider, createMemoryRouter } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { NavigationGuardProvider } from "../app/navigation-guard-provider";
 import { UnsavedChangesDialog } from "./unsaved-changes-dialog";
 
 afterEach(cleanup);
@@ -31,8 +32,17 @@ function setup() {
   const onCancel = vi.fn();
   const router = createMemoryRouter(
     [
-      { path: "/", element: <Editor onDiscard={onDiscard} onCancel={onCancel} /> },
-      { path: "/other", element: <p>other page</p> },
+      {
+        element: (
+          <NavigationGuardProvider>
+            <Outlet />
+          </NavigationGuardProvider>
+        ),
+        children: [
+          { path: "/", element: <Editor onDiscard={onDiscard} onCancel={onCancel} /> },
+          { path: "/other", element: <p>other page</p> },
+        ],
+      },
     ],
     { initialEntries: ["/"] },
   );

@@ -1,6 +1,6 @@
-import { useEffect, useRef } from "react";
-import { useBlocker } from "react-router";
+import { useEffect } from "react";
 import { useUiText } from "../locales";
+import { useNavigationGuard } from "./navigation-guard";
 import { Button } from "./ui/button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "./ui/dialog";
 
@@ -13,23 +13,13 @@ export interface UnsavedChangesDialogProps {
 }
 
 /**
- * While `dirty`, holds back every in-app navigation and asks the web view to refuse unloading the
- * page; asks the user whether to discard when a navigation was held back or `open` is set.
+ * While `dirty`, holds back every in-app navigation (through the shell's one blocker) and asks the
+ * web view to refuse unloading the page; asks the user whether to discard when a navigation was
+ * held back or `open` is set. A kept page passes `dirty` only while it is the page on show.
  */
 export function UnsavedChangesDialog({ dirty, open = false, title, onCancel, onDiscard }: UnsavedChangesDialogProps) {
   const { t } = useUiText();
-  const blocker = useBlocker(dirty);
-  const blocked = blocker.state === "blocked";
-  // A render can still see the blocker as blocked after it was let through; proceed only once.
-  const proceeding = useRef(false);
-  useEffect(() => {
-    if (blocker.state !== "blocked") proceeding.current = false;
-  }, [blocker.state]);
-  const proceed = () => {
-    if (blocker.state !== "blocked" || proceeding.current) return;
-    proceeding.current = true;
-    blocker.proceed();
-  };
+  const { blocked, proceed, reset } = useNavigationGuard(dirty);
 
   useEffect(() => {
     if (!dirty) return;
@@ -43,16 +33,16 @@ export function UnsavedChangesDialog({ dirty, open = false, title, onCancel, onD
 
   // Nothing is left to lose, so the held navigation goes ahead without asking.
   useEffect(() => {
-    if (!dirty) proceed();
-  });
+    if (!dirty && blocked) proceed();
+  }, [dirty, blocked, proceed]);
 
   const keepEditing = () => {
-    if (blocker.state === "blocked") blocker.reset();
+    if (blocked) reset();
     onCancel?.();
   };
   const discard = () => {
     onDiscard?.();
-    proceed();
+    if (blocked) proceed();
   };
 
   return (

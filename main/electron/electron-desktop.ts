@@ -6,7 +6,7 @@ import type { ExternalOpener } from "../platform/external-opener";
 import type { MenuItemSpec, MenuSystem, TopLevelMenuSpec } from "../platform/menus";
 import type { PowerEvents } from "../platform/power";
 import type { HostTray, TrayImage, TraySystem } from "../platform/tray";
-import type { HostWindow } from "../platform/windows";
+import type { HostWindow } from "../platform/window-system";
 
 /** Turns the host's plain menu data into Electron's menu template. */
 export function toMenuTemplate(items: readonly MenuItemSpec[]): MenuItemConstructorOptions[] {

@@ -1,5 +1,5 @@
 import { BrowserWindow } from "electron";
-import type { HostWindow, WindowEvents, WindowOptions, WindowSystem } from "../platform/windows";
+import type { HostWindow, WindowEvents, WindowOptions, WindowSystem } from "../platform/window-system";
 
 /** A BrowserWindow behind the host's window port. */
 class ElectronWindow implements HostWindow {

@@ -13,6 +13,7 @@ import type { HostArch, HostPlatform } from "../platform/host-environment";
 import { NodeCommandRunner } from "../platform/node-command-runner";
 import { NodeNetworkInterfaces } from "../platform/node-network-interfaces";
 import { NodeNetworkSessions } from "../platform/node-network-session";
+import { quitOnTerminationSignals } from "../termination-signals";
 import { platformRuntimeFactory } from "../vpn-runtime-factory";
 import { ElectronApp } from "./electron-app";
 import {
@@ -80,7 +81,13 @@ loadHost({
     hostName: hostname(),
   },
   services,
-}).catch((error: unknown) => {
-  console.error("[startup] failed", error);
-  app.exit(1);
-});
+}).then(
+  (running) => {
+    // A logout or a service manager stops the host with a signal: disconnect first, as Exit does.
+    if (running) quitOnTerminationSignals({ signals: process, quit: () => app.quit(), exit: (code) => process.exit(code), clock: systemClock });
+  },
+  (error: unknown) => {
+    console.error("[startup] failed", error);
+    app.exit(1);
+  },
+);

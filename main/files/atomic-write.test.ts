@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, readFile, readdir, stat, writeFile } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { atomicTempPath, writeFileAtomic, writeFileOwnerOnly } from "./atomic-write";
+import { atomicTempPath, removeStaleTempFiles, writeFileAtomic, writeFileOwnerOnly, type TempNaming } from "./atomic-write";
 
 describe("atomic writes", () => {
   it("replaces the whole file with owner-only permissions and leaves no temporary file", async () => {
@@ -33,5 +33,34 @@ describe("atomic writes", () => {
     await writeFileOwnerOnly(target, "en_US");
     expect(await readFile(target, "utf8")).toBe("en_US");
     expect((await stat(target)).mode & 0o777).toBe(0o600);
+  });
+
+  const UUID = "0f8e6c1a-3b2d-4c5e-9f70-1a2b3c4d5e6f";
+  it.each<[string, string, TempNaming, string[]]>([
+    [
+      "the UUID-named leftovers of the local-node store",
+      "local-nodes.json",
+      "uuid-tmp",
+      [`local-nodes.json.${UUID}.tmp`, `local-nodes.json.${UUID.toUpperCase()}.tmp`],
+    ],
+    ["the one leftover of the token store", "session.json", "append-tmp", ["session.json.tmp"]],
+  ])("removes %s and nothing else", async (_name, file, naming, stale) => {
+    const dir = await mkdtemp(join(tmpdir(), "atomic-"));
+    const kept = [
+      file,
+      `${file}.tmp.bak`,
+      `${file}.not-a-uuid.tmp`,
+      `other.json.${UUID}.tmp`,
+      `x${file}.tmp`,
+      naming === "uuid-tmp" ? `${file}.tmp` : `${file}.${UUID}.tmp`,
+    ];
+    for (const name of [...kept, ...stale]) await writeFile(join(dir, name), "sealed");
+    await removeStaleTempFiles(join(dir, file), naming);
+    expect((await readdir(dir)).sort()).toEqual([...kept].sort());
+  });
+
+  it("gives nothing and fails nothing when the folder is missing", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "atomic-"));
+    await expect(removeStaleTempFiles(join(dir, "missing", "session.json"), "append-tmp")).resolves.toBeUndefined();
   });
 });

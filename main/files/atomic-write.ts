@@ -1,12 +1,42 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, open, rename, rm } from "node:fs/promises";
-import { dirname } from "node:path";
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 
 export type TempNaming = "append-tmp" | "uuid-tmp";
 
 /** The temporary file beside `target`: "<target>.tmp" or "<target>.<uuid>.tmp". */
 export function atomicTempPath(target: string, naming: TempNaming): string {
   return naming === "append-tmp" ? `${target}.tmp` : `${target}.${randomUUID()}.tmp`;
+}
+
+const UUID_TEMP_SUFFIX = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
+
+/** Whether `name`, a file name in the target's folder, is a temporary file of `target`'s writes. */
+function isTempNameOf(name: string, target: string, naming: TempNaming): boolean {
+  const base = basename(target);
+  if (naming === "append-tmp") return name === `${base}.tmp`;
+  return name.startsWith(base) && UUID_TEMP_SUFFIX.test(name.slice(base.length));
+}
+
+/**
+ * Removes the temporary files that writes of `target` cut short by a crash left beside it (each
+ * a full copy of the document). Only names of the writer's own pattern are touched; never fails.
+ * Run it before the first write of a run, when no write of this run can be under way.
+ */
+export async function removeStaleTempFiles(target: string, naming: TempNaming): Promise<void> {
+  const folder = dirname(target);
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names
+      .filter((name) => isTempNameOf(name, target, naming))
+      .map((name) => rm(join(folder, name)).catch(() => undefined)),
+  );
 }
 
 /**
@@ -33,6 +63,26 @@ export async function writeFileAtomic(
     await rename(temp, target);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The synchronous form of `writeFileAtomic`, for stores whose readers must see a write at once. */
+export function writeFileAtomicSync(target: string, data: string, naming: TempNaming = "append-tmp"): void {
+  mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
+  const temp = atomicTempPath(target, naming);
+  try {
+    const handle = openSync(temp, "w", 0o600);
+    try {
+      writeSync(handle, data);
+      fchmodSync(handle, 0o600);
+      fsyncSync(handle);
+    } finally {
+      closeSync(handle);
+    }
+    renameSync(temp, target);
+  } catch (error) {
+    rmSync(temp, { force: true });
     throw error;
   }
 }

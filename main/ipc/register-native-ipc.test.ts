@@ -15,11 +15,12 @@ import {
   type VpnSnapshotListener,
 } from "../../core/vpn-contract";
 import { FileKeySecretProtector } from "../../harness/secret-protector";
-import { startProbeServer, PROBE_HOST } from "../../test/support/probe-server";
+import { startProbeServer, PROBE_HOST } from "../../harness/loopback/probe-server";
 import { tempDir } from "../../test/support/temp-dir";
 import { LocalNodeStore } from "../local-nodes/local-node-store";
-import { UnavailableDiagnostics, type DiagnosticsService } from "../neighbours/diagnostics";
-import { UnavailableUpdater, UPDATES_UNAVAILABLE_MESSAGE } from "../neighbours/updater";
+import type { DiagnosticsService } from "../diagnostics/diagnostics-service";
+import { UnavailableDiagnostics } from "../diagnostics/unavailable-diagnostics";
+import { UnavailableUpdater, UPDATES_UNAVAILABLE_MESSAGE } from "../ota/unavailable-updater";
 import type { IpcPort, IpcRequestListener } from "../platform/ipc";
 import type { NetworkInterfaces } from "../platform/network-interfaces";
 import type { NetworkSessions } from "../platform/network-session";

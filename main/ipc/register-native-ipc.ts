@@ -3,8 +3,8 @@ import type { ProbePolicy } from "../../core/probe-policy";
 import type { VpnRuntime } from "../../core/vpn-contract";
 import { assertLocalNodeConfig } from "../local-nodes/validators";
 import type { LocalNodeStore } from "../local-nodes/local-node-store";
-import type { CollectDiagnostics, DiagnosticsService } from "../neighbours/diagnostics";
-import type { UpdaterService } from "../neighbours/updater";
+import type { CollectDiagnostics, DiagnosticsService } from "../diagnostics/diagnostics-service";
+import type { UpdaterService } from "../ota/updater-service";
 import type { IpcPort } from "../platform/ipc";
 import type { NetworkInterfaces } from "../platform/network-interfaces";
 import type { NetworkSessions } from "../platform/network-session";
@@ -50,7 +50,7 @@ export interface NativeIpcOptions extends IpcTrust {
 }
 
 /**
- * Gives each of the 30 request channels its handler and ties the active probe policy to the
+ * Gives every request channel its handler and ties the active probe policy to the
  * runtime's state. Run once, before the interface can send its first request.
  */
 export function registerNativeIpc(services: NativeIpcServices, ipc: IpcPort, options: NativeIpcOptions = {}): void {

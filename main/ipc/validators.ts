@@ -4,7 +4,7 @@ import { isRecord } from "../../core/is-record";
 import { assertProbePolicy } from "../../core/probe-policy";
 import { assertXrayRuntimeSchemaVersion } from "../../core/runtime-schema-version";
 import { CAPTURE_MODES, isVpnLogType, VPN_MODES, type VpnConnectInput, type VpnLogType } from "../../core/vpn-contract";
-import { isUuid } from "../local-nodes/validators";
+import { isUuid } from "../../core/is-uuid";
 
 export const INVALID_VPN_RUNTIME_CONFIGURATION = "Invalid VPN runtime configuration";
 export const INVALID_VPN_LOG_TYPE = "Invalid VPN log type";

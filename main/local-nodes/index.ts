@@ -3,7 +3,6 @@ export {
   assertLocalNodeConfig,
   assertRecord,
   assertSaveInput,
-  isUuid,
   validateData,
   INVALID_LOCAL_NODE_CONFIGURATION,
   INVALID_LOCAL_NODE_ID,

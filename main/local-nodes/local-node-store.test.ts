@@ -7,7 +7,8 @@ import { FileKeySecretProtector } from "../../harness/secret-protector";
 import type { SecretProtector } from "../platform/secret-protector";
 import { AtRestProtection, isProtected } from "../session/at-rest-protection";
 import { LocalNodeStore } from "./local-node-store";
-import { assertLocalNodeConfig, assertSaveInput, isUuid, validateData } from "./validators";
+import { isUuid } from "../../core/is-uuid";
+import { assertLocalNodeConfig, assertSaveInput, validateData } from "./validators";
 
 const vmess: LocalNodeConfig = {
   configVersion: 1,
@@ -251,6 +252,19 @@ describe("LocalNodeStore", () => {
     expect(await store.list()).toHaveLength(2);
   });
 
+  it("removes the temporary files of writes cut short in earlier runs, ahead of a save started at once", async () => {
+    const folder = join(root, "data");
+    await mkdir(folder, { recursive: true });
+    const stale = ["local-nodes.json.4b2e8c1d-1f3a-4d5b-8c6e-7f8091a2b3c4.tmp", "local-nodes.json.9d8c7b6a-5f4e-4d3c-a2b1-0f9e8d7c6b5a.tmp"];
+    for (const name of stale) await writeFile(join(folder, name), "sealed copy of credentials");
+    await writeFile(join(folder, "notes.tmp"), "someone else's");
+    const store = newStore();
+    void store.removeStaleTemporaryFiles();
+    const saved = await store.save(trojan);
+    expect((await readdir(folder)).sort()).toEqual(["local-nodes.json", "notes.tmp"]);
+    expect(await newStore().get(saved.id)).toEqual(saved);
+  });
+
   it("answers reads during a write from the document before it", async () => {
     const store = newStore();
     await store.save(vmess);
@@ -296,18 +310,6 @@ describe("validators", () => {
     expect(() => assertSaveInput({ ...vmess, id: "x", port: 0 })).toThrow("Invalid local node configuration");
     expect(() => assertSaveInput({ ...vmess, id: "x" })).toThrow("Invalid local node id");
     expect(() => assertSaveInput({ ...vmess, id: MISSING_ID.toUpperCase() })).not.toThrow();
-  });
-
-  it.each<[string, boolean]>([
-    ["6f1c1f4e-6a3b-4c43-9d4e-7d3c4c1f0a11", true],
-    ["6F1C1F4E-6A3B-1C43-BD4E-7D3C4C1F0A11", true],
-    ["6f1c1f4e-6a3b-9c43-9d4e-7d3c4c1f0a11", false],
-    ["6f1c1f4e-6a3b-0c43-9d4e-7d3c4c1f0a11", false],
-    ["6f1c1f4e-6a3b-4c43-7d4e-7d3c4c1f0a11", false],
-    ["6f1c1f4e6a3b4c439d4e7d3c4c1f0a11", false],
-    [" 6f1c1f4e-6a3b-4c43-9d4e-7d3c4c1f0a11", false],
-  ])("isUuid(%s) is %s", (value, expected) => {
-    expect(isUuid(value)).toBe(expected);
   });
 
   it("validateData refuses duplicate ids and a missing selection key", () => {

@@ -2,9 +2,10 @@ import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { LocalNodeConfig, LocalNodeRecord, LocalNodesDocument } from "../../bridge/types";
 import { OperationQueue } from "../../core/operation-queue";
-import { writeFileAtomic } from "../files/atomic-write";
+import { removeStaleTempFiles, writeFileAtomic } from "../files/atomic-write";
 import type { AtRestProtection } from "../session/at-rest-protection";
-import { assertSaveInput, INVALID_LOCAL_NODE_ID, isUuid, validateData } from "./validators";
+import { isUuid } from "../../core/is-uuid";
+import { assertSaveInput, INVALID_LOCAL_NODE_ID, validateData } from "./validators";
 
 export const LOCAL_NODE_DOES_NOT_EXIST = "Local node does not exist";
 export const LOCAL_NODES_REQUIRED = "At least one local node is required";
@@ -91,6 +92,11 @@ export class LocalNodeStore {
       if (document.selectedLocalNodeId === id) return;
       await this.write({ ...document, selectedLocalNodeId: id });
     });
+  }
+
+  /** Removes the temporary files of writes that earlier runs were killed in; never fails. */
+  removeStaleTemporaryFiles(): Promise<void> {
+    return this.queue.run(() => removeStaleTempFiles(this.path, "uuid-tmp"));
   }
 
   private async store(inputs: readonly LocalNodeConfig[]): Promise<LocalNodeRecord[]> {

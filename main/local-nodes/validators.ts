@@ -1,18 +1,13 @@
 import type { LocalNodeConfig, LocalNodeRecord, LocalNodesDocument } from "../../bridge/types";
 import { isRecord } from "../../core/is-record";
+import { isUuid } from "../../core/is-uuid";
 
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const PROTOCOLS: readonly string[] = ["vless", "vmess", "trojan"];
 
 export const INVALID_LOCAL_NODE_CONFIGURATION = "Invalid local node configuration";
 export const INVALID_LOCAL_NODE_ID = "Invalid local node id";
 export const INVALID_LOCAL_NODE_RECORD = "Invalid local node record";
 export const LOCAL_NODE_DATA_CORRUPTED = "Local node data is corrupted";
-
-/** The UUID test of device ids and local-node ids (either letter case). */
-export function isUuid(value: unknown): value is string {
-  return typeof value === "string" && UUID_PATTERN.test(value);
-}
 
 function hasText(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";

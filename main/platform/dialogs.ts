@@ -1,4 +1,4 @@
-import type { HostWindow } from "./windows";
+import type { HostWindow } from "./window-system";
 
 export interface MessageBoxOptions {
   type: "info" | "warning" | "error" | "none" | "question";

@@ -1,9 +1,9 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { freePort } from "../../test/support/free-port";
-import { PROBE_HOST, startProbeServer, type ProbeServer } from "../../test/support/probe-server";
-import { testCertificates } from "../../test/support/test-ca";
+import { freePort } from "../../harness/loopback/free-port";
+import { PROBE_HOST, startProbeServer, type ProbeServer } from "../../harness/loopback/probe-server";
+import { testCertificates } from "../../harness/loopback/test-ca";
 import { NetworkSessionError, NodeNetworkSessions } from "./node-network-session";
 
 let server: ProbeServer | undefined;

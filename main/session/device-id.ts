@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { writeFileOwnerOnly } from "../files/atomic-write";
-import { isUuid } from "../local-nodes/validators";
+import { isUuid } from "../../core/is-uuid";
 
 /**
  * The installation's device id from `device-id`, kept in the letter case stored; a missing or

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -110,6 +110,17 @@ describe("DesktopTokenStore", () => {
     await expect(store.save({ ...session, user: { id: 7, username: "eve" } })).rejects.toThrow();
     expect((await readFile(path)).equals(before)).toBe(true);
     await expect(store.load()).resolves.toEqual(session);
+  });
+
+  it("removes the temporary file a killed run left, ahead of a save started at once", async () => {
+    const folder = join(root, "data");
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, "session.json.tmp"), "sealed copy of the tokens");
+    const store = new DesktopTokenStore(join(folder, "session.json"), protection());
+    void store.removeStaleTemporaryFiles();
+    await store.save(session);
+    expect(await readdir(folder)).toEqual(["session.json"]);
+    await expect(new DesktopTokenStore(join(folder, "session.json"), protection()).load()).resolves.toEqual(session);
   });
 
   it("runs operations in call order, a failure blocking nothing", async () => {

@@ -1,7 +1,7 @@
 import { readFile, rm } from "node:fs/promises";
 import type { StoredSession } from "../../bridge/types";
 import { OperationQueue } from "../../core/operation-queue";
-import { writeFileAtomic } from "../files/atomic-write";
+import { removeStaleTempFiles, writeFileAtomic } from "../files/atomic-write";
 import type { AtRestProtection } from "./at-rest-protection";
 
 /**
@@ -31,6 +31,11 @@ export class DesktopTokenStore {
       await writeFileAtomic(this.path, this.protection.seal(text), "append-tmp");
       this.known = { session: JSON.parse(text) as StoredSession };
     });
+  }
+
+  /** Removes the temporary file of a write that an earlier run was killed in; never fails. */
+  removeStaleTemporaryFiles(): Promise<void> {
+    return this.queue.run(() => removeStaleTempFiles(this.path, "append-tmp"));
   }
 
   clear(): Promise<void> {

@@ -3,15 +3,15 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ProbePolicy } from "../../core/probe-policy";
 import { isStandInCoreAvailable, startStandInCore, writeStandInCoreConfig } from "../../harness/stand-in-core";
 import { NodeNetworkSessions } from "../platform/node-network-session";
-import { freePort, freePorts } from "../../test/support/free-port";
+import { freePort, freePorts } from "../../harness/loopback/free-port";
 import {
   defaultProbeHandler,
   PROBE_HOST,
   SECOND_PROBE_HOST,
   startProbeServer,
   type ProbeServer,
-} from "../../test/support/probe-server";
-import { testCertificates } from "../../test/support/test-ca";
+} from "../../harness/loopback/probe-server";
+import { testCertificates } from "../../harness/loopback/test-ca";
 import { tempDir } from "../../test/support/temp-dir";
 import { join } from "node:path";
 import { retryableProbeError, UnexpectedProbeStatus, verifyTunnelConnectivity } from "./connectivity";

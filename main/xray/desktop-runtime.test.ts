@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vites
 import type { ProbePolicy } from "../../core/probe-policy";
 import type { VpnConnectInput, VpnSnapshot } from "../../core/vpn-contract";
 import { installStandInCore, isStandInCoreAvailable, standInCoreConfig } from "../../harness/stand-in-core";
-import { freePorts } from "../../test/support/free-port";
-import { createGsettingsSandbox, gsettingsUnavailableReason, type GsettingsSandbox } from "../../test/support/gsettings";
-import { PROBE_HOST, startProbeServer, type ProbeServer } from "../../test/support/probe-server";
+import { freePorts } from "../../harness/loopback/free-port";
+import { createGsettingsSandbox, gsettingsUnavailableReason, type GsettingsSandbox } from "../../harness/loopback/gsettings";
+import { PROBE_HOST, startProbeServer, type ProbeServer } from "../../harness/loopback/probe-server";
 import { tempDir } from "../../test/support/temp-dir";
 import { setMainLocale } from "../locale";
 import type { Clock } from "../platform/clock";
@@ -18,7 +18,7 @@ import { NodeCommandRunner } from "../platform/node-command-runner";
 import { NodeNetworkSessions } from "../platform/node-network-session";
 import { NodeProcessLauncher } from "../platform/node-process-launcher";
 import type { LaunchedProcess, ProcessLauncher, ProcessSignal } from "../platform/process-launcher";
-import { ManualClock } from "../shell-ports.test-double";
+import { ManualClock } from "../shell-ports.test-support";
 import { DesktopVpnRuntime } from "./desktop-runtime";
 import { NO_NETWORK_INTERFACES } from "./dns-scope";
 import { RuntimeJournal, type RuntimeEvent } from "./journal";
@@ -118,7 +118,9 @@ async function fixture(options: FixtureOptions = {}): Promise<Fixture> {
     platform,
     arch: "x64" as const,
     homePath: dir,
-    env: { ...process.env, ...options.env },
+    // The core's standard error counts as its output, so its shell runs under a locale every
+    // machine has: a missing one would add a setlocale warning to "no output" cases.
+    env: { ...process.env, LANG: "C.UTF-8", LC_ALL: "C.UTF-8", ...options.env },
   };
   const releaseDir = join(appPath, "resources", "bin", xrayReleaseDirectory(platform, "x64")!);
   if (options.core === undefined) {
@@ -755,7 +757,7 @@ describe("runtime files and queue", () => {
 });
 
 const privateRunReason = privateRunUnavailableReason();
-const TUN_HOST_SCRIPT = fileURLToPath(new URL("./desktop-runtime.test-host.ts", import.meta.url));
+const TUN_HOST_SCRIPT = fileURLToPath(new URL("./desktop-runtime-host.test-support.ts", import.meta.url));
 
 describe.skipIf(privateRunReason !== null)("TUN capture on Linux with the real supervisor, as root in a private /run", () => {
   it("connects through the elevated supervisor, notices the core's death, and reuses the supervisor", async () => {

@@ -6,7 +6,7 @@
 import { appendFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { OperationQueue } from "../../core/operation-queue";
-import { redactDiagnosticText } from "../../core/redact";
+import { redactDiagnosticText } from "../../core/diagnostics";
 import type { CaptureMode, NodeRef, VpnMode, VpnStatus } from "../../core/vpn-contract";
 import { retainLogTail } from "./log-tail";
 

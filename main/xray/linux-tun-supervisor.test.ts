@@ -14,7 +14,7 @@ import {
 import { privateRunUnavailableReason, startPrivateRunHost, type HostReply } from "./private-run-host.test-support";
 import { isProcessRunning, type TunSupervisorPaths, type TunSupervisorState } from "./tun-supervisor";
 
-const HOST_SCRIPT = fileURLToPath(new URL("./linux-tun-supervisor.test-host.ts", import.meta.url));
+const HOST_SCRIPT = fileURLToPath(new URL("./linux-tun-supervisor-host.test-support.ts", import.meta.url));
 const privateRunReason = privateRunUnavailableReason();
 const shellcheckMissing = spawnSync("shellcheck", ["--version"]).status !== 0;
 

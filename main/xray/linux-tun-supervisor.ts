@@ -10,7 +10,6 @@ import SUPERVISOR_SCRIPT from "./linux-tun-supervisor.sh";
 import {
   APPLICATION_NAME,
   TunSupervisorBase,
-  isProcessRunning,
   supervisorScriptPaths,
   type TunSupervisorOptions,
   type TunSupervisorPaths,
@@ -36,10 +35,6 @@ export const LINUX_CONTROL_DIR_PREFIX = "/run/brimlode-network-tun-";
 
 /** How the supervisor script quotes the paths it embeds. */
 export { shellQuote };
-
-export function linuxProcessIsRunning(pid: number | null | undefined): boolean {
-  return isProcessRunning(pid);
-}
 
 function wholeNumber(value: number): string {
   if (!Number.isInteger(value) || value < 0) throw new Error(`Not a process or user id: ${value}`);

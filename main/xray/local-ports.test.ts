@@ -1,6 +1,6 @@
 import { createServer } from "node:net";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { freePorts } from "../../test/support/free-port";
+import { freePorts } from "../../harness/loopback/free-port";
 import { systemClock, type Clock } from "../platform/clock";
 import { verifyLocalPort } from "./local-ports";
 

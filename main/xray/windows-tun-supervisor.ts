@@ -12,7 +12,6 @@ import SUPERVISOR_SCRIPT from "./windows-tun-supervisor.ps1";
 import {
   APPLICATION_NAME,
   TunSupervisorBase,
-  isProcessRunning,
   supervisorScriptPaths,
   type TunSupervisorOptions,
   type TunSupervisorPaths,
@@ -27,10 +26,6 @@ export interface WindowsTunSupervisorScriptPaths extends TunSupervisorScriptPath
 
 /** How the supervisor script quotes the paths it embeds. */
 export { quote };
-
-export function windowsProcessIsRunning(pid: number | null | undefined): boolean {
-  return isProcessRunning(pid);
-}
 
 /**
  * The supervisor script: the values of this launch in a header of PowerShell assignments, each

@@ -10,7 +10,7 @@ import { tempDir } from "../../../test/support/temp-dir";
 import { ServiceApiError } from "../../../service-client/errors";
 import type { UserSession } from "../../../service-client/types";
 import { acquireDesktopBridge, createDesktopBridge, type DesktopBridge } from "./desktop-bridge";
-import { deferred, ScriptedHostRuntime, snapshotOf, unavailableHostDiagnostics } from "./test-support";
+import { deferred, ScriptedHostRuntime, snapshotOf, unavailableHostDiagnostics } from "./host-runtime.test-support";
 
 const clientContext: ClientContext = {
   platform: "linux",

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { disconnectedVpnSnapshot, type VpnConnectInput, type VpnSnapshot } from "../../../core/vpn-contract";
 import { createRuntimeStore } from "./runtime-store";
-import { ScriptedHostRuntime, snapshotOf } from "./test-support";
+import { ScriptedHostRuntime, snapshotOf } from "./host-runtime.test-support";
 
 const managed = { source: "managed" as const, id: 7 };
 const connected = snapshotOf({ status: "connected", nodeRef: managed, nodeId: 7, httpPort: 10809, socksPort: 10808 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { singleFlight } from "./single-flight";
-import { deferred, type Deferred } from "./test-support";
+import { deferred, type Deferred } from "./host-runtime.test-support";
 
 function flight() {
   const calls: { args: string; signal: AbortSignal; reply: Deferred<string> }[] = [];

@@ -4,7 +4,7 @@ import { createMemoryRouter, RouterProvider } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { StandInState } from "../../../harness/stand-in-service";
 import { setUiLanguage } from "../../locales";
-import { startServiceApp, type ServiceApp } from "../auth-dialog/service-test-support";
+import { startServiceApp, type ServiceApp } from "../auth-dialog/service-app.test-support";
 import { AnnouncementBar } from "./announcement-bar";
 import { announcementAckKey } from "./announcements-model";
 import { AnnouncementsProvider, useAnnouncements, type AnnouncementsContextValue } from "./announcements-provider";

@@ -6,7 +6,7 @@ import { defaultSeed, type StandInSeed } from "../../../harness/stand-in-service
 import type { AuthView } from "../../app/auth-view";
 import { setUiLanguage } from "../../locales";
 import { AuthDialog } from "./auth-dialog";
-import { startServiceApp, type ServiceApp } from "./service-test-support";
+import { startServiceApp, type ServiceApp } from "./service-app.test-support";
 
 let app: ServiceApp | null = null;
 afterEach(async () => {

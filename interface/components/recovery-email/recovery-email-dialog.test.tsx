@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { defaultSeed, type StandInSeed } from "../../../harness/stand-in-service";
-import { startServiceApp, type ServiceApp } from "../auth-dialog/service-test-support";
+import { startServiceApp, type ServiceApp } from "../auth-dialog/service-app.test-support";
 import { RecoveryEmailDialog } from "./recovery-email-dialog";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

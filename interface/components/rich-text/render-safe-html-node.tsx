@@ -13,6 +13,21 @@ const KEPT_CLASS = /^ql-(?:indent-[1-8]|align-(?:center|right|justify)|code-bloc
 const TEXT_NODE = 3;
 const ELEMENT_NODE = 1;
 
+/**
+ * Elements nested deeper than this are not rebuilt: their text alone stands in for them.
+ * Real formatted texts nest a few levels; service markup nested thousands deep must not
+ * exhaust the stack of the rebuild or of the renderer.
+ */
+export const MAX_REBUILT_DEPTH = 64;
+
+// Collected with a tree walker, which needs no stack however deep the subtree goes.
+function flattenedText(element: Element): string {
+  const walker = element.ownerDocument.createTreeWalker(element, 4 /* NodeFilter.SHOW_TEXT */);
+  let text = "";
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) text += node.nodeValue ?? "";
+  return text;
+}
+
 function keptStyle(element: Element): CSSProperties | undefined {
   const style = (element as HTMLElement).style;
   const result: CSSProperties = {};
@@ -35,14 +50,19 @@ function stopClick(event: MouseEvent): void {
 
 /** Rebuilds one parsed node from the allow-list; anything not on it never reaches the page. */
 export function renderSafeHtmlNode(node: Node, key: string, preview: boolean): ReactNode {
+  return rebuild(node, key, preview, 0);
+}
+
+function rebuild(node: Node, key: string, preview: boolean, depth: number): ReactNode {
   if (node.nodeType === TEXT_NODE) return node.textContent;
   if (node.nodeType !== ELEMENT_NODE) return null;
   const element = node as Element;
   const tag = element.tagName.toLowerCase();
   if (DROPPED_TAGS.has(tag)) return null;
+  if (depth >= MAX_REBUILT_DEPTH) return createElement(Fragment, { key }, flattenedText(element));
 
   const children = Array.from(element.childNodes).map((child, index) =>
-    renderSafeHtmlNode(child, `${key}.${index}`, preview),
+    rebuild(child, `${key}.${index}`, preview, depth + 1),
   );
   const style = keptStyle(element);
 

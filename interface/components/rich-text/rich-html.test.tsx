@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { htmlToText } from "./inert-html";
+import { MAX_REBUILT_DEPTH } from "./render-safe-html-node";
 import { RichHtml } from "./rich-html";
 import { safeHttpUrl } from "./safe-http-url";
 
@@ -99,6 +100,19 @@ describe("RichHtml", () => {
     const block = container.firstElementChild as HTMLElement;
     expect(block.style.whiteSpace).toBe("pre-wrap");
     expect(block.textContent).toBe("line one\nline two");
+  });
+
+  it("flattens markup nested past the rebuilt depth into its text instead of taking the page down", () => {
+    const depth = 2_000;
+    const html = `${"<b>".repeat(depth)}deep <i>inner</i> <script>x()</script>end${"</b>".repeat(depth)}<p>after</p>`;
+    const { container } = render(<RichHtml html={html} />);
+    const block = container.firstElementChild!;
+    let rebuilt = 0;
+    for (let element = block.firstElementChild; element?.tagName === "B"; element = element.firstElementChild) rebuilt += 1;
+    expect(rebuilt).toBe(MAX_REBUILT_DEPTH);
+    expect(block.querySelectorAll("i, script")).toHaveLength(0);
+    expect(block.textContent).toBe("deep inner endafter");
+    expect(block.lastElementChild!.outerHTML).toBe("<p>after</p>");
   });
 
   it("stops a click on a link before it reaches a clickable card", () => {

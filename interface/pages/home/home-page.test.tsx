@@ -8,7 +8,7 @@ import { disconnectedVpnSnapshot, type NetworkSpeed, type VpnSnapshot } from "..
 import type { NodeAssignment, ServiceNode, UserSession } from "../../../service-client/types";
 import { AppContext, type AppContextValue } from "../../app/app-context";
 import type { DesktopBridge } from "../../app/bridge";
-import { deferred, type Deferred } from "../../app/bridge/test-support";
+import { deferred, type Deferred } from "../../app/bridge/host-runtime.test-support";
 import { PageActivityContext } from "../../app/page-activity";
 import { CAPTURE_MODE_STORAGE_KEY, VPN_MODE_STORAGE_KEY, type VpnPreferences } from "../../app/preferences";
 import { AnnouncementsProvider } from "../../components/announcements/announcements-provider";
@@ -134,8 +134,12 @@ const modeButton = (label: string) => screen.getByRole("button", { name: label }
 const toastShown = (title: string) =>
   [...document.querySelectorAll<HTMLElement>("[data-tone]")].find((toast) => toast.textContent?.includes(title) && !toast.hasAttribute("data-ending-style"));
 
+// The greeting follows the local hour: every test starts at a set local morning.
+const MORNING = new Date(2026, 2, 4, 9, 30);
+
 beforeEach(() => {
   vi.useFakeTimers();
+  vi.setSystemTime(MORNING);
   localStorage.clear();
   setUiLanguage("zh_CN");
 });
@@ -161,6 +165,18 @@ describe("signed out", () => {
     expect(f.latency).not.toHaveBeenCalled();
     expect(screen.getByText("早上好")).toBeTruthy();
     expect(screen.getByRole("heading").textContent).toBe("未开启保护");
+  });
+});
+
+describe("greeting", () => {
+  it.each([
+    [11, 59, "早上好，Ada"],
+    [12, 0, "下午好，Ada"],
+    [18, 0, "晚上好，Ada"],
+  ])("at %i:%i local time greets with %s", async (hour, minute, greeting) => {
+    vi.setSystemTime(new Date(2026, 2, 4, hour, minute));
+    await mount(fakes());
+    expect(screen.getByText(greeting)).toBeTruthy();
   });
 });
 

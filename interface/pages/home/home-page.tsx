@@ -6,7 +6,7 @@ import { describeError } from "../../app/describe-error";
 import { readNativeBridge } from "../../app/native-bridge";
 import { usePageActivity } from "../../app/page-activity";
 import { loadVpnPreferences, saveUiLanguage, saveVpnPreferences, type VpnPreferences } from "../../app/preferences";
-import type { ScreenProps } from "../../app/routes";
+import type { ScreenProps } from "../../app/screen-props";
 import { AnnouncementBar } from "../../components/announcements/announcement-bar";
 import { useToast } from "../../components/toast";
 import { setUiLanguage, useUiText, type UiLanguage } from "../../locales";

@@ -17,12 +17,12 @@ import {
   STAND_IN_BRIDGE_PATH,
   type StandInTunnel,
 } from "../../../test/fixtures/macos-bridge/stand-in-bridge";
-import { PROBE_HOST } from "../../../test/support/probe-server";
+import { PROBE_HOST } from "../../../harness/loopback/probe-server";
 import { ScriptedRunner } from "../../../test/support/scripted-runner";
 import { tempDir } from "../../../test/support/temp-dir";
-import { testScopedClock } from "../../platform/clock.test-double";
+import { testScopedClock } from "../../platform/clock.test-support";
 import type { NetworkSessions } from "../../platform/network-session";
-import { recordingJournal } from "../journal.test-double";
+import { recordingJournal } from "../journal.test-support";
 import { RuntimeState } from "../runtime-state";
 import { NO_NETWORK_INTERFACES } from "../dns-scope";
 import { createMacOsVpnRuntime, MacOsVpnRuntime } from "./macos-runtime";

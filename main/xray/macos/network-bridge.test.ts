@@ -5,7 +5,7 @@ import { StandInBridge, STAND_IN_BRIDGE_PATH, type StandInReply } from "../../..
 import { tempDir } from "../../../test/support/temp-dir";
 import { NodeCommandRunner } from "../../platform/node-command-runner";
 import type { RecordRuntimeEvent } from "../journal";
-import { recordingJournal } from "../journal.test-double";
+import { recordingJournal } from "../journal.test-support";
 import {
   bridgeCandidates,
   BRIDGE_UNAVAILABLE_MESSAGE,

@@ -9,12 +9,12 @@ import {
   STAND_IN_BRIDGE_PATH,
   type StandInReply,
 } from "../../../test/fixtures/macos-bridge/stand-in-bridge";
-import { PROBE_HOST, startProbeServer, type ProbeServer } from "../../../test/support/probe-server";
+import { PROBE_HOST, startProbeServer, type ProbeServer } from "../../../harness/loopback/probe-server";
 import { ScriptedRunner, type ScriptedCall } from "../../../test/support/scripted-runner";
 import { tempDir } from "../../../test/support/temp-dir";
-import { testScopedClock } from "../../platform/clock.test-double";
+import { testScopedClock } from "../../platform/clock.test-support";
 import { NodeNetworkSessions } from "../../platform/node-network-session";
-import { recordingJournal } from "../journal.test-double";
+import { recordingJournal } from "../journal.test-support";
 import { sharedRoot, MacNetworkExtensionRuntime } from "./network-extension-runtime";
 
 const NODE_ADDRESS = "203.0.113.7";

@@ -7,7 +7,7 @@ import {
   type GsettingsSandbox,
   type GsettingsSandboxOptions,
   gsettingsUnavailableReason,
-} from "../../../test/support/gsettings";
+} from "../../../harness/loopback/gsettings";
 import { tempDir } from "../../../test/support/temp-dir";
 import type { CommandOptions, CommandRunner } from "../../platform/command-runner";
 import { NodeCommandRunner } from "../../platform/node-command-runner";

@@ -1,22 +1,6 @@
-/**
- * What the host asks of the desktop updater, and the stand-in the host runs with until
- * over-the-air updates are part of this build.
- */
+/** The updater the host runs with until over-the-air updates are part of this build. */
 import type { UpdateSnapshot } from "../../bridge/types";
-
-export interface UpdaterService {
-  /** The current snapshot, once the updater has initialised; fails when initialisation failed. */
-  snapshot(): Promise<UpdateSnapshot>;
-  check(): Promise<UpdateSnapshot>;
-  download(): Promise<void>;
-  install(): Promise<void>;
-  /** Tells the updater who is signed in (null: nobody). */
-  setUserId(userId: number | null, username?: string): void;
-  start(): void;
-  stop(): void;
-  requestAutomaticCheck(): void;
-  confirmStartup(): Promise<void>;
-}
+import type { UpdaterService } from "./updater-service";
 
 export const UPDATES_UNAVAILABLE_MESSAGE = "Updates are not available in this build";
 

@@ -11,7 +11,7 @@ import type { DialogPort, MessageBoxOptions } from "./platform/dialogs";
 import type { ExternalOpener } from "./platform/external-opener";
 import type { MenuItemSpec, MenuSystem, TopLevelMenuSpec } from "./platform/menus";
 import type { HostTray, TrayImage, TraySystem } from "./platform/tray";
-import { cancelableEvent, type HostWindow, type WindowEvents, type WindowOptions, type WindowSystem } from "./platform/windows";
+import { cancelableEvent, type HostWindow, type WindowEvents, type WindowOptions, type WindowSystem } from "./platform/window-system";
 
 export class FakeWindow implements HostWindow {
   private static nextId = 1;

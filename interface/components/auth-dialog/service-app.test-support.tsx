@@ -13,7 +13,7 @@ import { ManualClock, startStandInService, type StandInService, type StandInServ
 import { useApp, type AppContextValue } from "../../app/app-context";
 import { AppProvider } from "../../app/app-provider";
 import { createDesktopBridge, singleFlight } from "../../app/bridge";
-import { ScriptedHostRuntime, unavailableHostDiagnostics } from "../../app/bridge/test-support";
+import { ScriptedHostRuntime, unavailableHostDiagnostics } from "../../app/bridge/host-runtime.test-support";
 import { setUiLanguage } from "../../locales";
 
 /** A fixed start, so countdown texts are the same on every run. */

@@ -1,7 +1,5 @@
 import { expect, it } from "vitest";
-import { UnavailableDiagnostics, collectDiagnosticsUnavailable, DIAGNOSTICS_UNAVAILABLE_MESSAGE } from "./diagnostics";
-import { UnavailableUpdater, UPDATES_UNAVAILABLE_MESSAGE } from "./updater";
-import { disconnectedVpnSnapshot, type VpnRuntime } from "../../core/vpn-contract";
+import { UnavailableUpdater, UPDATES_UNAVAILABLE_MESSAGE } from "./unavailable-updater";
 
 it("the stand-in updater records who is signed in and the start-up confirmation, and nothing else", async () => {
   const updater = new UnavailableUpdater("1.3.63");
@@ -16,11 +14,4 @@ it("the stand-in updater records who is signed in and the start-up confirmation,
   updater.stop();
   await expect(updater.snapshot()).resolves.toMatchObject({ enabled: false, status: "idle", version: "1.3.63" });
   await expect(updater.check()).rejects.toThrow(UPDATES_UNAVAILABLE_MESSAGE);
-});
-
-it("the stand-in diagnostics never fail a cancel and fail a bundle plainly", async () => {
-  const diagnostics = new UnavailableDiagnostics();
-  expect(() => diagnostics.cancel()).not.toThrow();
-  const runtime = { snapshot: disconnectedVpnSnapshot } as unknown as VpnRuntime;
-  await expect(collectDiagnosticsUnavailable(runtime, null, true)).rejects.toThrow(DIAGNOSTICS_UNAVAILABLE_MESSAGE);
 });

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { installStandInCore } from "../../harness/stand-in-core";
+import { installStandInCore } from "./index";
 import type { HostEnvironment } from "../../main/platform/host-environment";
 
 /**

@@ -1,0 +1,114 @@
+import { describe, expect, it } from "vitest";
+import { REDACTED, redactDiagnosticText, sanitizeDiagnosticValue, SENSITIVE_KEY, TRUNCATED } from "./redact";
+
+describe("redactDiagnosticText", () => {
+  it.each([
+    ["a UUID standing as a word", "node 3F2504E0-4F89-11D3-9A0C-0305E82C3301 failed", "node [REDACTED] failed"],
+    ["no UUID inside a longer word", "x3f2504e0-4f89-11d3-9a0c-0305e82c3301", "x3f2504e0-4f89-11d3-9a0c-0305e82c3301"],
+    ["a bearer token", "sent bearer abc.DEF_~+/=-9 then", "sent Bearer [REDACTED] then"],
+    ["an authorization header", "authorization: Bearer eyJhbGciOi", "authorization: [REDACTED] [REDACTED]"],
+    ["key words keep their separator", "Password = hunter2, cookie:a=b; secret=s3", "Password = [REDACTED], cookie:[REDACTED]; secret=[REDACTED]"],
+    ["assignmentKey and credential", "assignmentKey=abc credential: xyz", "assignmentKey=[REDACTED] credential: [REDACTED]"],
+    ["no key word inside a longer word", "tokens=5 mytoken=6", "tokens=5 mytoken=6"],
+    [
+      "a query starting with token",
+      "https://a.test/p?token=abc&key=def x",
+      "https://a.test/p?token=[REDACTED] x",
+    ],
+    [
+      "query parameters",
+      "https://a.test/p?access_token=abc&refresh_token=r1#frag&KEY=k2 end",
+      "https://a.test/p?access_token=[REDACTED]&refresh_token=[REDACTED]#frag&KEY=[REDACTED] end",
+    ],
+    ["a key after an ampersand loses only its value", "?a=1&key=def&b=2", "?a=1&key=[REDACTED]&b=2"],
+    ["text without secrets", "Xray-core 退出，代码 1", "Xray-core 退出，代码 1"],
+    ["a basic credential after the scheme word", "Authorization: Basic dXNlcjpwYXNz", "Authorization: [REDACTED] [REDACTED]"],
+    ["a JSON secret member", '{"password":"hunter2","user":"ann"}', '{"password":"[REDACTED]","user":"ann"}'],
+    ["a JSON member naming a token", '{"accessToken": "a\\"b", "n": 1}', '{"accessToken": "[REDACTED]", "n": 1}'],
+    ["URL user info", "dial trojan://secret@host.test:443 failed", "dial trojan://[REDACTED]@host.test:443 failed"],
+    ["user and password in a URL", "socks5://ann:pw@127.0.0.1:1080", "socks5://[REDACTED]@127.0.0.1:1080"],
+    ["a vmess link body", "import vmess://eyJ2IjoiMiIsImlkIjoiYWJjIn0= now", "import vmess://[REDACTED] now"],
+    ["an address without user info", "https://probe.brimlode.test/p?a=1@b", "https://probe.brimlode.test/p?a=1@b"],
+    ["a plain e-mail address", "mail ann@example.test", "mail ann@example.test"],
+  ])("masks %s", (_case, input, expected) => {
+    expect(redactDiagnosticText(input)).toBe(expected);
+  });
+
+  // Every shape a secret takes in logs, failure details and reports; none may survive.
+  const SECRETS = [
+    ["Authorization: Bearer", "S3cr3tBearerValue", (s: string) => `Authorization: Bearer ${s}`],
+    ["Authorization: Basic", "dXNlcjpwYXNzd29yZA==", (s: string) => `Authorization: Basic ${s}`],
+    ["password=", "hunter2pass", (s: string) => `password=${s}`],
+    ["JSON password", "hunter2json", (s: string) => `{"password":"${s}"}`],
+    ["JSON refresh token", "refreshValue9", (s: string) => `{"refreshToken":"${s}"}`],
+    ["query token", "queryToken7", (s: string) => `https://a.test/?access_token=${s}`],
+    ["trojan user info", "trojanSecret5", (s: string) => `trojan://${s}@node.test:443`],
+    ["vless UUID", "0d9c5a58-1c1e-4a43-9a59-2f8f7d6f1c11", (s: string) => `vless://${s}@node.test:443?type=tcp`],
+    ["vmess body", "eyJpZCI6InNlY3JldCJ9", (s: string) => `vmess://${s}`],
+    ["cookie", "sessionCookie3", (s: string) => `cookie: ${s}`],
+  ] as const;
+
+  it.each(SECRETS)("leaves nothing of %s", (_shape, secret, write) => {
+    const redacted = redactDiagnosticText(`line before ${write(secret)} line after`);
+    expect(redacted).not.toContain(secret);
+    expect(redacted).toContain(REDACTED);
+  });
+
+  it("never fails on a value that is not text", () => {
+    expect(redactDiagnosticText(42 as unknown as string)).toBe("42");
+  });
+});
+
+describe("sanitizeDiagnosticValue", () => {
+  it("masks sensitive keys whatever their values and keeps others", () => {
+    expect(
+      sanitizeDiagnosticValue({
+        nodeId: 3,
+        id: 4,
+        UUID: "x",
+        publicKey: "pk",
+        short_id: "ab",
+        privateKey: { nested: true },
+        mySessionName: "s",
+        connectionOptions: {},
+        note: "token=abc",
+        list: ["Bearer zzz", 1, null],
+      }),
+    ).toEqual({
+      nodeId: 3,
+      id: REDACTED,
+      UUID: REDACTED,
+      publicKey: REDACTED,
+      short_id: REDACTED,
+      privateKey: REDACTED,
+      mySessionName: REDACTED,
+      connectionOptions: REDACTED,
+      note: `token=${REDACTED}`,
+      list: [`Bearer ${REDACTED}`, 1, null],
+    });
+  });
+
+  it.each([
+    ["assignmentKey", true],
+    ["assignment_key", true],
+    ["assignment__key", false],
+    ["identity", false],
+    ["uuidList", false],
+    ["Authorization", true],
+  ])("judges the key %s", (key, sensitive) => {
+    expect(SENSITIVE_KEY.test(key)).toBe(sensitive);
+  });
+
+  it("truncates past depth 8 and keeps at most 500 items or entries", () => {
+    let deep: unknown = "bottom";
+    for (let level = 0; level < 9; level += 1) deep = { next: deep };
+    let cursor = sanitizeDiagnosticValue(deep) as Record<string, unknown>;
+    for (let level = 0; level < 8; level += 1) cursor = cursor.next as Record<string, unknown>;
+    expect(cursor.next).toBe(TRUNCATED);
+
+    const list = sanitizeDiagnosticValue(Array.from({ length: 600 }, (_, index) => index)) as number[];
+    expect(list).toHaveLength(500);
+    const object = sanitizeDiagnosticValue(Object.fromEntries(Array.from({ length: 501 }, (_, index) => [`k${index}`, index])));
+    expect(Object.keys(object as object)).toHaveLength(500);
+  });
+});
