@@ -1,8 +1,6 @@
 import { defineConfig } from "vitest/config";
-import { textFiles } from "./scripts/text-files.mjs";
 
 export default defineConfig({
-  plugins: [textFiles()],
   test: {
     include: ["**/*.test.ts", "**/*.test.tsx"],
     // Chromium runs belong to the end-to-end suite, which runs them one at a time.

@@ -1,9 +1,7 @@
 import { defineConfig } from "vitest/config";
-import { textFiles } from "./scripts/text-files.mjs";
 
 // End-to-end runs: the host in Node with the harness shell, its pages in Debian's Chromium.
 export default defineConfig({
-  plugins: [textFiles()],
   test: {
     include: ["e2e/**/*.test.ts", "**/*.chromium.test.ts", "**/*.chromium.test.tsx"],
     exclude: ["node_modules/**", "dist/**"],

@@ -11,7 +11,7 @@ function runSecondInstance(appDataPath: string): Promise<{ code: number | null; 
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", "--import", "./scripts/register-text-files.mjs", "harness/run.ts", "--page", "fixture", "--headless", "--app-data", appDataPath],
+      ["--import", "tsx", "harness/run.ts", "--page", "fixture", "--headless", "--app-data", appDataPath],
       { cwd: REPOSITORY_ROOT, stdio: ["ignore", "pipe", "pipe"] },
     );
     let output = "";

@@ -39,7 +39,7 @@ interface ConnectedHost {
 
 /** Starts the harness host in a child process and resolves once it is connected. */
 function startConnectedHost(appDataPath: string, sandbox: GsettingsSandbox): Promise<ConnectedHost> {
-  const child = spawn(process.execPath, ["--import", "tsx", "--import", "./scripts/register-text-files.mjs", "test/support/connected-harness.ts", appDataPath], {
+  const child = spawn(process.execPath, ["--import", "tsx", "test/support/connected-harness.ts", appDataPath], {
     cwd: REPOSITORY_ROOT,
     env: { ...process.env, ...sandbox.env, DISPLAY: "" },
     stdio: ["ignore", "pipe", "pipe"],

@@ -25,4 +25,4 @@ if [ ! -d node_modules ]; then
   npm ci
 fi
 
-exec npx tsx --import ./scripts/register-text-files.mjs harness/demo/run-demo.ts "$@"
+exec npx tsx harness/demo/run-demo.ts "$@"

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { constants, openSync, writeSync, closeSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { shellQuote } from "../platform/quoting";
-import SUPERVISOR_SCRIPT from "./linux-tun-supervisor.sh";
+import { LINUX_SUPERVISOR_SCRIPT } from "./supervisor-scripts";
 import {
   APPLICATION_NAME,
   TunSupervisorBase,
@@ -60,7 +60,7 @@ export function buildLinuxTunSupervisorScript(paths: LinuxTunSupervisorScriptPat
     `output_path=${q(paths.outputPath)}`,
     `output_fifo=${q(`${paths.controlDir}/output.fifo`)}`,
   ];
-  return `${header.join("\n")}\n${SUPERVISOR_SCRIPT}`;
+  return `${header.join("\n")}\n${LINUX_SUPERVISOR_SCRIPT}`;
 }
 
 /** The launch pipeline: the script travels as Base64 text into a bash of its own session. */

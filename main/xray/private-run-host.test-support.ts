@@ -36,7 +36,7 @@ export function privateRunUnavailableReason(): string | null {
 
 /** Starts `script` (a TypeScript file) with `config` as its one argument; resolves once it said hello. */
 export async function startPrivateRunHost(script: string, config: unknown): Promise<PrivateRunHost> {
-  const line = `mount -t tmpfs tmpfs /run && node --import tsx --import ./scripts/register-text-files.mjs ${shellQuote(script)} ${shellQuote(JSON.stringify(config))}; exec sleep 300`;
+  const line = `mount -t tmpfs tmpfs /run && node --import tsx ${shellQuote(script)} ${shellQuote(JSON.stringify(config))}; exec sleep 300`;
   const child = spawn("unshare", ["-m", "--", "/bin/sh", "-c", line], { detached: true, cwd: REPO_ROOT });
   const pending = new Map<number, (reply: HostReply) => void>();
   let stderr = "";

@@ -8,7 +8,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic, writeFileOwnerOnly } from "../files/atomic-write";
 import { powerShellQuote as quote } from "../platform/quoting";
-import SUPERVISOR_SCRIPT from "./windows-tun-supervisor.ps1";
+import { WINDOWS_SUPERVISOR_SCRIPT } from "./supervisor-scripts";
 import {
   APPLICATION_NAME,
   TunSupervisorBase,
@@ -45,7 +45,7 @@ export function buildWindowsTunSupervisorScript(paths: WindowsTunSupervisorScrip
     `$statePath = ${quote(paths.statePath)}`,
     `$scriptPath = ${quote(paths.scriptPath)}`,
   ];
-  return `${header.join("\n")}\n${SUPERVISOR_SCRIPT}`;
+  return `${header.join("\n")}\n${WINDOWS_SUPERVISOR_SCRIPT}`;
 }
 
 /** The one-line launcher that the elevated PowerShell runs: it starts the script hidden and returns. */

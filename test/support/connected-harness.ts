@@ -3,7 +3,7 @@
  * the desktop runtime on the stand-in core, connected with proxy capture through a loopback
  * probe server. Prints one line, "connected <user-data folder>", then runs until it is stopped.
  *
- *   node --import tsx --import ./scripts/register-text-files.mjs test/support/connected-harness.ts APP_DATA_FOLDER
+ *   node --import tsx test/support/connected-harness.ts APP_DATA_FOLDER
  */
 import { join } from "node:path";
 import { standInCoreConfig, installStandInCore } from "../../harness/stand-in-core";
