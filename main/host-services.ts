@@ -17,12 +17,15 @@ import { AtRestProtection, DesktopTokenStore, loadDeviceId } from "./session";
 import type { StartupProxyControl } from "./startup-system-proxy";
 import { ActiveProbePolicyStore } from "./xray/active-probe-policy";
 import { RuntimeJournal, type RecordRuntimeEvent } from "./xray/journal";
-import { runtimeEventPath } from "./xray/paths";
+import { getXrayRuntimeDir, runtimeEventPath } from "./xray/paths";
 import {
   disableSystemProxy,
+  findOwnLeftoverProxy,
   notifyWindowsProxyChange,
   readMacSystemProxies,
   readWindowsSystemProxy,
+  SystemProxyRecord,
+  type SystemProxyHost,
 } from "./xray/system-proxy";
 
 /** What the runtime of this platform is built from. */
@@ -112,13 +115,20 @@ export function createHostServices(platform: HostPlatformServices): HostServices
       );
     },
     startupProxy(environment): StartupProxyControl {
-      const host = { platform: environment.platform, runner: platform.commandRunner };
+      const host: SystemProxyHost = {
+        platform: environment.platform,
+        runner: platform.commandRunner,
+        record: new SystemProxyRecord(getXrayRuntimeDir(environment)),
+      };
+      const { journal: runtimeJournal } = shared(environment);
       return {
         readWindowsSystemProxy: () => readWindowsSystemProxy(host),
         readMacSystemProxies: () => readMacSystemProxies(host),
         disableSystemProxy: () => disableSystemProxy(host),
         notifyWindowsProxyChange: () => notifyWindowsProxyChange(host),
         refreshDefaultSession: () => platform.refreshDefaultSession(),
+        findOwnLeftover: () => findOwnLeftoverProxy(host),
+        recordLeftoverDisabled: (ports) => runtimeJournal.recordRuntimeEvent("proxy", "system-proxy.leftover-disabled", ports),
       };
     },
   };

@@ -173,6 +173,11 @@ function setup(options: Setup = {}) {
       disableSystemProxy: async () => undefined,
       notifyWindowsProxyChange: async () => undefined,
       refreshDefaultSession: async () => undefined,
+      findOwnLeftover: async () => {
+        log.push("proxy check");
+        return null;
+      },
+      recordLeftoverDisabled: () => undefined,
     }),
   };
   const logger = { error: vi.fn(), warn: vi.fn() };
@@ -240,6 +245,8 @@ describe("loadHost", () => {
     expect(log).toEqual([
       "scheme privileges",
       "userModelId",
+      // On Linux the check only looks for this client's own leftover proxy.
+      "proxy check",
       "scheme handler",
       "stores",
       "device-id",

@@ -5,7 +5,7 @@ import type { VpnRuntime } from "../core/vpn-contract";
 import { buildClientContext, hostBuildNumber } from "./client-context";
 import { DesktopShell, type DesktopShellPorts } from "./desktop-shell";
 import { getPlatform } from "./host-platform-name";
-import { isStoredSession } from "./ipc";
+import { isStoredSession } from "../bridge/argument-checks";
 import { initializeMainLocale, setMainLocale } from "./locale";
 import { PACKAGE_METADATA } from "./package-metadata";
 import type { HostArch, HostEnvironment, HostPlatform } from "./platform/host-environment";

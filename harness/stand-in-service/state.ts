@@ -272,6 +272,16 @@ export class StandInState {
         "ru-RU": { subject: "Как подключиться", tag: "Основы", description: "<p>Выберите узел и подключитесь.</p>" },
       },
     },
+    {
+      id: 3,
+      type: "help",
+      source: "url",
+      translations: {
+        "zh-CN": { subject: "使用指南", tag: "网页", description: "https://help.brimlode.test/guide" },
+        "en-US": { subject: "User guide", tag: "Web page", description: "https://help.brimlode.test/guide" },
+        "ru-RU": { subject: "Руководство", tag: "Веб-страница", description: "https://help.brimlode.test/guide" },
+      },
+    },
   ];
 
   constructor(private readonly options: StandInStateOptions) {
@@ -283,6 +293,14 @@ export class StandInState {
       account.recoveryEmail = seed.recoveryEmail ?? null;
       account.assignedNodeId = seed.assignedNodeId ?? null;
       for (const groupId of seed.groups ?? []) this.grantMembership(account.id, groupId);
+      for (const groupId of seed.expiredGroups ?? []) {
+        this.group(groupId);
+        this.memberships.set(this.membershipKey(account.id, groupId), { status: "expired", expiresAt: this.now() - DAY });
+      }
+      for (const { groupId, reviewNote } of seed.rejectedApplications ?? []) {
+        this.group(groupId);
+        this.applications.set(this.membershipKey(account.id, groupId), { status: "rejected", createTime: this.iso(this.now() - DAY), ...(reviewNote ? { reviewNote } : {}) });
+      }
     }
   }
 
@@ -846,6 +864,18 @@ export class StandInState {
     if (!record || record.groupId !== groupId || record.userId !== account.id) fault(404, "not_found", "Unknown verification request");
     if (record.outcome) return { status: record.outcome };
     return { status: record.expiresAt <= this.now() ? "expired" : "pending" };
+  }
+
+  /** The id of the newest QR verification started for `groupId`, as the provider's app would scan it. */
+  latestGroupOauth(groupId: number): string | undefined {
+    return [...this.groupOauth].filter(([, record]) => record.groupId === groupId).at(-1)?.[0];
+  }
+
+  /** An account's application to a group, as an administrator sees it. */
+  applicationOf(username: string, groupId: number): { status: string; message?: string } | undefined {
+    const account = this.accountByName(username);
+    const application = account ? this.applications.get(this.membershipKey(account.id, groupId)) : undefined;
+    return application ? { status: application.status, ...(application.message ? { message: application.message } : {}) } : undefined;
   }
 
   /** An administrator's decision on an application. */

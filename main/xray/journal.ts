@@ -53,6 +53,8 @@ export interface RuntimeEventCatalog {
     "xray.output": { message: string };
     "local-ports.ready": LocalPorts;
     "system-proxy.enabled": LocalPorts;
+    /** At start-up on Linux: a system proxy that a run which died left on its own ports was switched off. */
+    "system-proxy.leftover-disabled": { httpPort: number; socksPort: number };
     "connect.ready": NoFields;
     "connect.failed": ErrorField;
     "disconnect.begin": NoFields;

@@ -8,7 +8,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import type { NativeBridge } from "../../../bridge/types";
 import { isStandInCoreAvailable } from "../../../harness/stand-in-core";
 import { DEMO_NODE_CREDENTIAL, startRemoteNode, startStandInService } from "../../../harness/stand-in-service";
-import { assertVpnConnectInput } from "../../../main/ipc/validators";
+import { assertVpnConnectInput } from "../../../bridge/argument-checks";
 import { NodeCommandRunner } from "../../../main/platform/node-command-runner";
 import { NodeNetworkSessions } from "../../../main/platform/node-network-session";
 import { DesktopVpnRuntime } from "../../../main/xray/desktop-runtime";

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ClientContext, LocalNodeConfig, NativeBridge } from "../../../bridge/types";
-import { assertVpnConnectInput, isStoredSession } from "../../../main/ipc/validators";
+import { assertVpnConnectInput, isStoredSession } from "../../../bridge/argument-checks";
 import { DesktopTokenStore, AtRestProtection } from "../../../main/session";
 import { LocalNodeStore } from "../../../main/local-nodes";
 import { FileKeySecretProtector } from "../../../harness/secret-protector";
