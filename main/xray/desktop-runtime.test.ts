@@ -439,9 +439,11 @@ describe.skipIf(coreReason !== null || gsettingsReason !== null)(
       expect(sandbox.get("org.gnome.system.proxy.http", "host")).toBe("'proxy.example.net'");
       const core = coreOf(f);
       expect(core.exitCode !== null || core.signalCode !== null).toBe(true);
-      expect(f.commands).toEqual(["gsettings get org.gnome.system.proxy mode"]);
+      // Only readings: the settings are read whole to tell this client's own leftover from them.
+      expect(f.commands.every((command) => command.startsWith("gsettings get "))).toBe(true);
+      const readings = f.commands.length;
       f.runtime.cleanupSync();
-      expect(f.commands).toHaveLength(1);
+      expect(f.commands).toHaveLength(readings);
     });
 
     it("fails after the core started when the input lacks a local port", async () => {
