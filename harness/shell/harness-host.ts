@@ -15,6 +15,7 @@ import type { NetworkSessions } from "../../main/platform/network-session";
 import { NodeNetworkSessions } from "../../main/platform/node-network-session";
 import { APP_HOST, APP_SCHEME } from "../../main/renderer-protocol";
 import { platformRuntimeFactory } from "../../main/vpn-runtime-factory";
+import { systemProxyForUrl } from "../../main/xray/system-proxy";
 import { FileKeySecretProtector } from "../secret-protector";
 import { launchAppWindowContext, launchChromium } from "./chromium";
 import { HarnessApp } from "./harness-app";
@@ -155,7 +156,9 @@ export async function startHarnessHost(options: HarnessHostOptions): Promise<Har
     const services: HostServices = createHostServices({
       secretProtector: new FileKeySecretProtector(join(options.appDataPath, "harness-secret.key")),
       commandRunner,
-      networkSessions: options.networkSessions ?? new NodeNetworkSessions(),
+      networkSessions:
+        options.networkSessions ??
+        new NodeNetworkSessions({ systemProxy: (url) => systemProxyForUrl({ platform, runner: commandRunner }, url) }),
       networkInterfaces: new NodeNetworkInterfaces({ platform, commands: commandRunner }),
       elevation: new HarnessElevation(commandRunner),
       // Node keeps no proxy state of its own to reload.

@@ -272,6 +272,16 @@ export class StandInState {
         "ru-RU": { subject: "Как подключиться", tag: "Основы", description: "<p>Выберите узел и подключитесь.</p>" },
       },
     },
+    {
+      id: 3,
+      type: "help",
+      source: "url",
+      translations: {
+        "zh-CN": { subject: "使用指南", tag: "网页", description: "https://help.brimlode.test/guide" },
+        "en-US": { subject: "User guide", tag: "Web page", description: "https://help.brimlode.test/guide" },
+        "ru-RU": { subject: "Руководство", tag: "Веб-страница", description: "https://help.brimlode.test/guide" },
+      },
+    },
   ];
 
   constructor(private readonly options: StandInStateOptions) {
@@ -283,6 +293,14 @@ export class StandInState {
       account.recoveryEmail = seed.recoveryEmail ?? null;
       account.assignedNodeId = seed.assignedNodeId ?? null;
       for (const groupId of seed.groups ?? []) this.grantMembership(account.id, groupId);
+      for (const groupId of seed.expiredGroups ?? []) {
+        this.group(groupId);
+        this.memberships.set(this.membershipKey(account.id, groupId), { status: "expired", expiresAt: this.now() - DAY });
+      }
+      for (const { groupId, reviewNote } of seed.rejectedApplications ?? []) {
+        this.group(groupId);
+        this.applications.set(this.membershipKey(account.id, groupId), { status: "rejected", createTime: this.iso(this.now() - DAY), ...(reviewNote ? { reviewNote } : {}) });
+      }
     }
   }
 
@@ -848,6 +866,18 @@ export class StandInState {
     return { status: record.expiresAt <= this.now() ? "expired" : "pending" };
   }
 
+  /** The id of the newest QR verification started for `groupId`, as the provider's app would scan it. */
+  latestGroupOauth(groupId: number): string | undefined {
+    return [...this.groupOauth].filter(([, record]) => record.groupId === groupId).at(-1)?.[0];
+  }
+
+  /** An account's application to a group, as an administrator sees it. */
+  applicationOf(username: string, groupId: number): { status: string; message?: string } | undefined {
+    const account = this.accountByName(username);
+    const application = account ? this.applications.get(this.membershipKey(account.id, groupId)) : undefined;
+    return application ? { status: application.status, ...(application.message ? { message: application.message } : {}) } : undefined;
+  }
+
   /** An administrator's decision on an application. */
   reviewApplication(username: string, groupId: number, decision: "approve" | "reject", reviewNote?: string): void {
     const account = this.accountByName(username);
@@ -938,7 +968,7 @@ export class StandInState {
   trafficUsage(context: RequestContext): TrafficUsage {
     const account = this.account(context.userId);
     const entries = this.traffic.filter((entry) => entry.userId === account.id);
-    const sum = (key: (entry: TrafficEntry) => string) => {
+    const sum = (list: keyof TrafficUsage, key: (entry: TrafficEntry) => string) => {
       const rows = new Map<string, { nodeId: number | null; up: bigint; down: bigint }>();
       for (const entry of entries) {
         const id = `${key(entry)}|${entry.nodeId}`;
@@ -947,17 +977,18 @@ export class StandInState {
         row.down += entry.downloadBytes;
         rows.set(id, row);
       }
-      return [...rows.entries()].map(([id, row]) => ({ label: id.split("|")[0] ?? "", ...row }));
+      return [...rows.entries()].map(([id, row]) => ({ id: `${list}|${id}`, label: id.split("|")[0] ?? "", ...row }));
     };
-    const record = (row: { nodeId: number | null; up: bigint; down: bigint }): TrafficRecord => ({
+    const record = (row: { id: string; nodeId: number | null; up: bigint; down: bigint }): TrafficRecord => ({
+      id: row.id,
       nodeId: row.nodeId,
       uploadBytes: byteText(row.up),
       downloadBytes: byteText(row.down),
     });
     return {
-      daily: sum((entry) => entry.date).map((row) => ({ ...record(row), date: row.label })),
-      monthly: sum((entry) => entry.date.slice(0, 7)).map((row) => ({ ...record(row), month: row.label })),
-      total: sum(() => "").map((row) => record(row)),
+      daily: sum("daily", (entry) => entry.date).map((row) => ({ ...record(row), date: row.label })),
+      monthly: sum("monthly", (entry) => entry.date.slice(0, 7)).map((row) => ({ ...record(row), month: row.label })),
+      total: sum("total", () => "").map((row) => record(row)),
     };
   }
 

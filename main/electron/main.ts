@@ -15,6 +15,7 @@ import { NodeNetworkInterfaces } from "../platform/node-network-interfaces";
 import { NodeNetworkSessions } from "../platform/node-network-session";
 import { quitOnTerminationSignals } from "../termination-signals";
 import { platformRuntimeFactory } from "../vpn-runtime-factory";
+import { systemProxyForUrl } from "../xray/system-proxy";
 import { ElectronApp } from "./electron-app";
 import {
   electronClipboard,
@@ -43,7 +44,7 @@ const electronApp = new ElectronApp();
 const services = createHostServices({
   secretProtector: createElectronSecretProtector(platform),
   commandRunner,
-  networkSessions: new NodeNetworkSessions(),
+  networkSessions: new NodeNetworkSessions({ systemProxy: (url) => systemProxyForUrl({ platform, runner: commandRunner }, url) }),
   networkInterfaces: new NodeNetworkInterfaces({ platform, commands: commandRunner }),
   elevation: new CommandElevationPrompt(platform, commandRunner),
   refreshDefaultSession: async () => {
