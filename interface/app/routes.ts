@@ -26,6 +26,8 @@ export interface RouteEntry {
 /** The route table. Screens join it as they are built. */
 export const ROUTES: readonly RouteEntry[] = [
   { path: "", screen: lazy(() => import("../pages/home/home-page")), placement: "layout", receivesOpenAuth: true },
+  { path: "xray/config", screen: lazy(() => import("../pages/proxy-settings/proxy-settings-page")), placement: "layout", receivesOpenAuth: true },
+  { path: "xray/tunnel", screen: lazy(() => import("../pages/tunnel-settings/tunnel-settings-page")), placement: "layout", receivesOpenAuth: true },
   { path: "*", screen: NotFoundPage, placement: "layout", receivesOpenAuth: false },
 ];
 
