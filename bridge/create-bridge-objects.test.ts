@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { IPC_CHANNELS, IPC_EVENT_KEYS, IPC_REQUEST_KEYS, type IpcEventChannel } from "./channels";
-import { createBridgeObjects, unwrapBridgeReply } from "./create-bridge-objects";
+import { createBridgeObjects, unwrapBridgeReply, type BridgeTransport } from "./create-bridge-objects";
 import { DesktopBridgeError, isDesktopBridgeError } from "./desktop-bridge-error";
-import type { BridgeTransport } from "./types";
 
 /** A transport that records every request and answers with a prepared reply. */
 function recordingTransport(reply: (channel: string, args: unknown[]) => unknown = () => ({ ok: true })) {

@@ -1,17 +1,26 @@
-import { IPC_CHANNELS, type IpcEventKey, type IpcRequestKey } from "./channels";
+import {
+  IPC_CHANNELS,
+  type BridgeEvents,
+  type BridgeRequests,
+  type IpcEventChannel,
+  type IpcEventKey,
+  type IpcRequestChannel,
+  type IpcRequestKey,
+} from "./channels";
 import { DesktopBridgeError } from "./desktop-bridge-error";
-import type {
-  BridgeErrorDetail,
-  BridgeEvents,
-  BridgeObjects,
-  BridgeRequests,
-  BridgeTransport,
-  NativeBridge,
-  Unsubscribe,
-  UpdatesBridge,
-} from "./types";
+import type { BridgeErrorDetail, BridgeObjects, NativeBridge, Unsubscribe, UpdatesBridge } from "./types";
 
 const FALLBACK_MESSAGE = "Desktop request failed";
+
+/**
+ * What a shell supplies to carry the bridge: `invoke` resolves with the host's `BridgeReply`;
+ * `on` calls the listener with the event's payload alone and gives back the removal of exactly
+ * that listener.
+ */
+export interface BridgeTransport {
+  invoke(channel: IpcRequestChannel, ...arg: [] | [unknown]): Promise<unknown>;
+  on(channel: IpcEventChannel, listener: (payload: unknown) => void): Unsubscribe;
+}
 
 /** Yields the reply's value, or raises the `DesktopBridgeError` of a failed reply. */
 export function unwrapBridgeReply(reply: unknown): unknown {

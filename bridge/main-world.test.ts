@@ -4,7 +4,8 @@ import { IPC_CHANNELS } from "./channels";
 import { createBridgeObjects } from "./create-bridge-objects";
 import { DesktopBridgeError, isDesktopBridgeError } from "./desktop-bridge-error";
 import { installBridgeObjects } from "./main-world";
-import type { BridgeObjects, BridgeTransport, NativeBridge, UpdatesBridge } from "./types";
+import type { BridgeTransport } from "./create-bridge-objects";
+import type { BridgeObjects, NativeBridge, UpdatesBridge } from "./types";
 
 /**
  * Installs the objects the way the desktop shell does: the function's source alone, run in a

@@ -5,7 +5,7 @@
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from "electron";
 import { createBridgeObjects } from "./create-bridge-objects";
 import { installBridgeObjects } from "./main-world";
-import type { BridgeTransport } from "./types";
+import type { BridgeTransport } from "./create-bridge-objects";
 
 const transport: BridgeTransport = {
   invoke: (channel, ...arg) => ipcRenderer.invoke(channel, ...arg),

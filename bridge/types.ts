@@ -2,8 +2,8 @@
  * What crosses the native bridge: the reply envelope, the two objects the page is given, and the
  * plain records carried in requests, replies and events. Host and interface both import these.
  */
+import type { UpdateRecord } from "../core/ota/update-record";
 import type { NetworkSpeed, VpnConnectInput, VpnLogType, VpnSnapshot } from "../core/vpn-contract";
-import type { IpcEventChannel, IpcEventKey, IpcRequestChannel, IpcRequestKey } from "./channels";
 
 // ---------------------------------------------------------------------------------------------
 // Reply envelope
@@ -115,24 +115,7 @@ export type {
 
 export type UpdateStatus = "idle" | "checking" | "available" | "downloading" | "ready" | "installing" | "error";
 
-export interface UpdateRecord {
-  releaseId: string;
-  releaseSequence: number;
-  policyRevision?: number;
-  targetVersion: string;
-  updateType: "full" | "hot";
-  enabled: boolean;
-  mandatory: boolean;
-  showUpdateDialog: boolean;
-  appName: string;
-  platforms: string[];
-  releaseScope: "public" | "allowlist";
-  distributionChannel?: string;
-  architectures?: string[];
-  bundleUrl?: string;
-  installerSourceUrl?: string;
-  releaseNotes?: string;
-}
+export type { UpdateRecord } from "../core/ota/update-record";
 
 export interface UpdateSnapshot {
   enabled: boolean;
@@ -145,55 +128,6 @@ export interface UpdateSnapshot {
   total: number;
   error: string;
 }
-
-// ---------------------------------------------------------------------------------------------
-// Channel payloads: what each request sends and what its reply carries, and what each event pushes
-
-export interface BridgeRequests {
-  clientContext: { arg: void; value: ClientContext };
-  clientSetLocale: { arg: string; value: void };
-  clientNetworkSpeed: { arg: void; value: NetworkSpeed };
-  credentialsLoad: { arg: void; value: StoredSession | null };
-  credentialsSave: { arg: StoredSession; value: void };
-  credentialsClear: { arg: void; value: void };
-  localNodesList: { arg: void; value: LocalNodeRecord[] };
-  localNodesGet: { arg: string; value: LocalNodeRecord | null };
-  localNodesSave: { arg: LocalNodeConfig; value: LocalNodeRecord };
-  localNodesSaveMany: { arg: LocalNodeConfig[]; value: LocalNodeRecord[] };
-  localNodesRemove: { arg: string; value: void };
-  localNodesSelected: { arg: void; value: string | null };
-  localNodesSelect: { arg: string | null; value: void };
-  updateSnapshot: { arg: void; value: UpdateSnapshot };
-  updateCheck: { arg: void; value: UpdateSnapshot };
-  updateDownload: { arg: void; value: void };
-  updateInstall: { arg: void; value: void };
-  diagnosticsCollect: { arg: DiagnosticCollectOptions | undefined; value: DiagnosticBundle };
-  diagnosticsRun: { arg: DiagnosticRunOptions; value: DiagnosticReport };
-  diagnosticsLatest: { arg: void; value: DiagnosticReport | null };
-  diagnosticsPersist: { arg: DiagnosticReport; value: void };
-  diagnosticsCancel: { arg: void; value: void };
-  diagnosticsSave: { arg: void; value: boolean };
-  runtimeSnapshot: { arg: void; value: VpnSnapshot };
-  runtimeVersion: { arg: void; value: string };
-  runtimeLatency: { arg: void; value: number | null };
-  runtimeConnect: { arg: VpnConnectInput; value: VpnSnapshot };
-  runtimeDisconnect: { arg: void; value: VpnSnapshot };
-  runtimeReadLog: { arg: VpnLogType; value: string };
-  runtimeClearLog: { arg: VpnLogType; value: void };
-}
-
-export interface BridgeEvents {
-  windowShown: void;
-  updateChanged: UpdateSnapshot;
-  diagnosticsProgress: DiagnosticReport;
-  runtimeChanged: VpnSnapshot;
-}
-
-// Compile-time guard: the two maps cover exactly the channel table.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-type Holds<T extends true> = T;
-export type _BridgeMapsMatchChannels = Holds<Same<keyof BridgeRequests, IpcRequestKey>> &
-  Holds<Same<keyof BridgeEvents, IpcEventKey>>;
 
 // ---------------------------------------------------------------------------------------------
 // The two objects the page is given
@@ -255,14 +189,4 @@ export interface UpdatesBridge {
 export interface BridgeObjects {
   brimlodeNative: NativeBridge;
   brimlodeUpdates: UpdatesBridge;
-}
-
-/**
- * What a shell supplies to carry the bridge: `invoke` resolves with the host's `BridgeReply`;
- * `on` calls the listener with the event's payload alone and gives back the removal of exactly
- * that listener.
- */
-export interface BridgeTransport {
-  invoke(channel: IpcRequestChannel, ...arg: [] | [unknown]): Promise<unknown>;
-  on(channel: IpcEventChannel, listener: (payload: unknown) => void): Unsubscribe;
 }

@@ -2,6 +2,7 @@
  * `npm run harness`: runs the client where Electron cannot. The host runs in this Node process
  * with the harness's shell; its window is a page of Debian's Chromium (headful when a display
  * exists); the interface is a development build served over loopback under the app scheme's rules.
+ * Without API_BASE_URL the interface talks to the stand-in service, started for the run.
  *
  *   npm run harness -- [--page interface|fixture] [--app-data DIR] [--headless|--headful]
  */
@@ -10,8 +11,11 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { systemClock } from "../main/platform/clock";
+import { quitOnTerminationSignals } from "../main/termination-signals";
 import { buildInterface } from "./build-interface";
-import { startHarnessHost, type HarnessHost } from "./shell/harness-host";
+import { startHarnessHost, type HarnessHost, type HarnessHostOptions } from "./shell/harness-host";
+import { defaultSeed, startStandInService } from "./stand-in-service";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
 export const FIXTURE_PAGE_FOLDER = join(REPOSITORY_ROOT, "test", "fixtures", "bridge-page");
@@ -33,10 +37,27 @@ export interface HarnessRunOptions {
   headful?: boolean;
   companions?: HarnessCompanion[];
   logger?: Pick<Console, "error" | "warn" | "log">;
+  /** Host settings beyond the run's own, such as the runtime a test connects with. */
+  host?: Partial<HarnessHostOptions>;
+  /** Runs once the host is up, before the run waits for it to quit. */
+  onStarted?(host: HarnessHost): Promise<void> | void;
 }
 
+/** The stand-in service on loopback, for an interface run that names no service of its own. */
+export const STAND_IN_SERVICE_COMPANION: HarnessCompanion = {
+  name: "stand-in service",
+  async start() {
+    const service = await startStandInService();
+    const accounts = defaultSeed()
+      .accounts.map((account) => `${account.username} / ${account.password}`)
+      .join(", ");
+    console.log(`[harness] no API_BASE_URL set: the stand-in service answers at ${service.url} (accounts ${accounts})`);
+    return { env: { API_BASE_URL: service.url }, stop: () => service.close() };
+  },
+};
+
 /** Builds the interface in development mode (readable, with source maps) for the harness to serve. */
-async function buildInterfaceForHarness(env: Record<string, string>): Promise<string> {
+async function buildInterfaceForHarness(env: Readonly<Record<string, string | undefined>>): Promise<string> {
   await buildInterface(INTERFACE_BUILD_FOLDER, env.API_BASE_URL);
   return INTERFACE_BUILD_FOLDER;
 }
@@ -54,33 +75,43 @@ export async function runHarness(options: HarnessRunOptions): Promise<void> {
       Object.assign(env, running.env);
     }
     const interfaceFolder =
-      options.page === "fixture" ? FIXTURE_PAGE_FOLDER : await buildInterfaceForHarness(env);
+      options.page === "fixture" ? FIXTURE_PAGE_FOLDER : await buildInterfaceForHarness({ ...process.env, ...env });
     host = await startHarnessHost({
       appDataPath: options.appDataPath,
       interfaceFolder,
       headful: options.headful,
       env: { ...process.env, ...env },
       logger,
+      ...options.host,
     });
     if (!host.running) {
       logger.log("[harness] another instance is running; it has been asked to show its window");
       await host.app.exited;
       return;
     }
-    logger.log(`[harness] host started; the app scheme is served at ${host.origin}`);
     const app = host.app;
-    // Ctrl+C asks to quit through the quit gate, as the tray's exit does; a second one forces it.
-    let interrupts = 0;
-    const onSignal = () => {
-      interrupts += 1;
-      if (interrupts > 1) process.exit(130);
-      app.quit();
-    };
-    process.on("SIGINT", onSignal);
-    process.on("SIGTERM", onSignal);
-    await app.exited;
-    process.off("SIGINT", onSignal);
-    process.off("SIGTERM", onSignal);
+    // Ctrl+C, a terminal closing and a service manager's stop all quit through the quit gate.
+    const stopListening = quitOnTerminationSignals({
+      signals: process,
+      quit: () => app.quit(),
+      exit: (code) => process.exit(code),
+      clock: systemClock,
+      logger,
+    });
+    try {
+      await host.running.initialized;
+      logger.log(`[harness] host started; the app scheme is served at ${host.origin}`);
+      logger.log(`[harness] user data in ${host.running.environment.userDataPath}`);
+      logger.log(
+        host.windows.headful
+          ? "[harness] the window is open. Quit from its tray menu or close dialog, or press Ctrl+C here."
+          : "[harness] no display: the window runs headless. Ctrl+C quits (disconnecting first).",
+      );
+      await options.onStarted?.(host);
+      await app.exited;
+    } finally {
+      stopListening();
+    }
   } finally {
     await host?.close();
     for (const companion of started.reverse()) {
@@ -105,6 +136,7 @@ function parseCommandLine(argv: string[]): HarnessRunOptions {
     page,
     appDataPath: values["app-data"] ?? process.env.BRIMLODE_HARNESS_APP_DATA ?? join(homedir(), ".brimlode-harness"),
     headful: values.headful ? true : values.headless ? false : undefined,
+    companions: page === "interface" && !process.env.API_BASE_URL ? [STAND_IN_SERVICE_COMPANION] : [],
   };
 }
 

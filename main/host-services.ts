@@ -12,17 +12,22 @@ import type { ElevationPrompt } from "./platform/elevation";
 import type { HostEnvironment } from "./platform/host-environment";
 import type { NetworkInterfaces } from "./platform/network-interfaces";
 import type { NetworkSessions } from "./platform/network-session";
+import { nodeProcessTable } from "./platform/node-process-table";
 import type { SecretProtector } from "./platform/secret-protector";
 import { AtRestProtection, DesktopTokenStore, loadDeviceId } from "./session";
 import type { StartupProxyControl } from "./startup-system-proxy";
 import { ActiveProbePolicyStore } from "./xray/active-probe-policy";
+import { CoreProcessRecord } from "./xray/core-process-record";
 import { RuntimeJournal, type RecordRuntimeEvent } from "./xray/journal";
-import { runtimeEventPath } from "./xray/paths";
+import { getXrayRuntimeDir, runtimeEventPath } from "./xray/paths";
 import {
   disableSystemProxy,
+  findOwnLeftoverProxy,
   notifyWindowsProxyChange,
   readMacSystemProxies,
   readWindowsSystemProxy,
+  SystemProxyRecord,
+  type SystemProxyHost,
 } from "./xray/system-proxy";
 
 /** What the runtime of this platform is built from. */
@@ -63,10 +68,18 @@ export type HostServices = HostServiceFactories<DesktopTokenStore, LocalNodeStor
 export function createHostServices(platform: HostPlatformServices): HostServices {
   let journal: RuntimeJournal | null = null;
   let probePolicy: ActiveProbePolicyStore | null = null;
+  let coreRecord: CoreProcessRecord | null = null;
   const shared = (environment: HostEnvironment) => {
     journal ??= new RuntimeJournal(runtimeEventPath(environment));
     probePolicy ??= new ActiveProbePolicyStore(environment.userDataPath);
-    return { journal, probePolicy };
+    const runtimeDir = getXrayRuntimeDir(environment);
+    coreRecord ??= new CoreProcessRecord({
+      runtimeDir,
+      configPath: join(runtimeDir, "config.json"),
+      processes: nodeProcessTable(environment.platform, platform.commandRunner),
+      recordRuntimeEvent: journal.recordRuntimeEvent,
+    });
+    return { journal, probePolicy, coreRecord };
   };
 
   return {
@@ -111,14 +124,24 @@ export function createHostServices(platform: HostPlatformServices): HostServices
         { developmentUrl },
       );
     },
+    async stopLeftoverCore(environment) {
+      await shared(environment).coreRecord.stopLeftover();
+    },
     startupProxy(environment): StartupProxyControl {
-      const host = { platform: environment.platform, runner: platform.commandRunner };
+      const host: SystemProxyHost = {
+        platform: environment.platform,
+        runner: platform.commandRunner,
+        record: new SystemProxyRecord(getXrayRuntimeDir(environment)),
+      };
+      const { journal: runtimeJournal } = shared(environment);
       return {
         readWindowsSystemProxy: () => readWindowsSystemProxy(host),
         readMacSystemProxies: () => readMacSystemProxies(host),
         disableSystemProxy: () => disableSystemProxy(host),
         notifyWindowsProxyChange: () => notifyWindowsProxyChange(host),
         refreshDefaultSession: () => platform.refreshDefaultSession(),
+        findOwnLeftover: () => findOwnLeftoverProxy(host),
+        recordLeftoverDisabled: (ports) => runtimeJournal.recordRuntimeEvent("proxy", "system-proxy.leftover-disabled", ports),
       };
     },
   };

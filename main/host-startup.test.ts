@@ -161,6 +161,9 @@ function setup(options: Setup = {}) {
       bridge = services;
       registration = where;
     },
+    stopLeftoverCore: async () => {
+      log.push("leftover core");
+    },
     startupProxy: () => ({
       readWindowsSystemProxy: async () => {
         log.push("proxy check");
@@ -173,6 +176,11 @@ function setup(options: Setup = {}) {
       disableSystemProxy: async () => undefined,
       notifyWindowsProxyChange: async () => undefined,
       refreshDefaultSession: async () => undefined,
+      findOwnLeftover: async () => {
+        log.push("proxy check");
+        return null;
+      },
+      recordLeftoverDisabled: () => undefined,
     }),
   };
   const logger = { error: vi.fn(), warn: vi.fn() };
@@ -240,6 +248,9 @@ describe("loadHost", () => {
     expect(log).toEqual([
       "scheme privileges",
       "userModelId",
+      "leftover core",
+      // On Linux the check only looks for this client's own leftover proxy.
+      "proxy check",
       "scheme handler",
       "stores",
       "device-id",

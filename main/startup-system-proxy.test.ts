@@ -12,6 +12,8 @@ function control(overrides: Partial<StartupProxyControl> = {}) {
     disableSystemProxy: async () => void calls.push("disable"),
     notifyWindowsProxyChange: async () => void calls.push("notify"),
     refreshDefaultSession: async () => void calls.push("session"),
+    findOwnLeftover: async () => null,
+    recordLeftoverDisabled: (ports) => void calls.push(`journal ${ports.httpPort}/${ports.socksPort}`),
     ...overrides,
   };
   return { proxy, calls };
@@ -30,12 +32,41 @@ beforeAll(async () => {
 });
 
 describe("checkStartupSystemProxy", () => {
-  it("never asks on Linux", async () => {
+  it("never asks on Linux, and leaves a proxy that is not this client's leftover alone", async () => {
     const read = vi.fn();
-    const { proxy } = control({ readWindowsSystemProxy: read, readMacSystemProxies: read });
+    const { proxy, calls } = control({ readWindowsSystemProxy: read, readMacSystemProxies: read });
     const { dialogs } = await run("linux", proxy, 0);
     expect(read).not.toHaveBeenCalled();
     expect(dialogs.boxes).toHaveLength(0);
+    expect(calls).toEqual([]);
+  });
+
+  it("on Linux switches off this client's own leftover without asking, journals it and refreshes the session", async () => {
+    const { proxy, calls } = control({ findOwnLeftover: async () => ({ httpPort: 10809, socksPort: 10808 }) });
+    const { dialogs } = await run("linux", proxy, 1);
+    expect(dialogs.boxes).toHaveLength(0);
+    expect(calls).toEqual(["disable", "journal 10809/10808", "session"]);
+  });
+
+  it("on Linux only logs a failed clean-up, with no box, and start-up goes on", async () => {
+    const failure = new Error("gsettings exited with code 1");
+    const { proxy, calls } = control({
+      findOwnLeftover: async () => ({ httpPort: 10809, socksPort: 10808 }),
+      disableSystemProxy: async () => Promise.reject(failure),
+    });
+    const { dialogs, logger } = await run("linux", proxy, 0);
+    expect(dialogs.boxes).toHaveLength(0);
+    expect(dialogs.errorBoxes).toHaveLength(0);
+    expect(logger.error).toHaveBeenCalledWith("[system-proxy] startup clean-up failed", failure);
+    expect(calls).toEqual([]);
+  });
+
+  it("on Windows and macOS never looks for the leftover: the dialog asks", async () => {
+    const find = vi.fn(async () => ({ httpPort: 10809, socksPort: 10808 }));
+    const { proxy } = control({ findOwnLeftover: find });
+    const { dialogs } = await run("win32", proxy, 1);
+    expect(find).not.toHaveBeenCalled();
+    expect(dialogs.boxes).toHaveLength(1);
   });
 
   it("on Windows asks with the server, and switching off notifies and refreshes the session", async () => {

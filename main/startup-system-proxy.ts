@@ -2,6 +2,7 @@ import { t } from "./locale";
 import type { DialogPort } from "./platform/dialogs";
 import type { HostPlatform } from "./platform/host-environment";
 import { errorText } from "./quit-gate";
+import type { OwnProxyPorts } from "./xray/system-proxy";
 
 export interface StartupWindowsProxy {
   enabled: boolean;
@@ -23,6 +24,10 @@ export interface StartupProxyControl {
   notifyWindowsProxyChange(): Promise<void>;
   /** Makes the shell's default network session reload its proxy settings and drop its open connections. */
   refreshDefaultSession(): Promise<void>;
+  /** The recorded ports while the system proxy is still this client's leftover on them, else null. */
+  findOwnLeftover(): Promise<OwnProxyPorts | null>;
+  /** Journals that the leftover on these ports was switched off. */
+  recordLeftoverDisabled(ports: OwnProxyPorts): void;
 }
 
 export interface StartupProxyCheckOptions {
@@ -47,11 +52,30 @@ async function describeEnabledProxy(platform: HostPlatform, proxy: StartupProxyC
 }
 
 /**
+ * Linux has no start-up dialog, so a proxy that a run of this client left on when it died (pointing
+ * only at its own loopback ports, which nothing serves any more) is switched off without asking;
+ * any other proxy is left alone. Never fails: a failure is only logged.
+ */
+async function disableOwnLeftoverProxy(options: StartupProxyCheckOptions): Promise<void> {
+  const { proxy } = options;
+  try {
+    const ports = await proxy.findOwnLeftover();
+    if (ports === null) return;
+    await proxy.disableSystemProxy();
+    proxy.recordLeftoverDisabled(ports);
+    await proxy.refreshDefaultSession();
+  } catch (error) {
+    (options.logger ?? console).error("[system-proxy] startup clean-up failed", error);
+  }
+}
+
+/**
  * Offers to switch off a system proxy left on by another program (or by a crashed run),
  * since the client would otherwise have no network once that proxy stops. Never fails.
  */
 export async function checkStartupSystemProxy(options: StartupProxyCheckOptions): Promise<void> {
   const { platform, dialogs, proxy } = options;
+  if (platform === "linux") return disableOwnLeftoverProxy(options);
   if (platform !== "win32" && platform !== "darwin") return;
   try {
     const description = await describeEnabledProxy(platform, proxy);

@@ -9,9 +9,11 @@ import { mkdir } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { NodeCommandRunner } from "../../main/platform/node-command-runner";
 import { NodeNetworkSessions } from "../../main/platform/node-network-session";
 import { createDesktopRuntime } from "../../main/vpn-runtime-factory";
 import { xrayReleaseDirectory } from "../../main/xray/paths";
+import { systemProxyForUrl } from "../../main/xray/system-proxy";
 import { freePorts } from "../loopback/free-port";
 import { createGsettingsSandbox, type GsettingsSandbox } from "../loopback/gsettings";
 import { defaultProbeHandler, startProbeServer, type ProbeServer } from "../loopback/probe-server";
@@ -26,6 +28,7 @@ import {
   startStandInService,
   type NodeEndpoint,
   type RemoteNode,
+  type StandInClock,
   type StandInService,
 } from "../stand-in-service";
 import { buildInterface } from "../build-interface";
@@ -44,6 +47,8 @@ export interface MainRoadStackOptions {
   logger?: Pick<Console, "error" | "warn" | "log">;
   /** Reports each step as the stack comes up. */
   onStep?: (step: string) => void;
+  /** The stand-in service's clock; the real one by default. */
+  serviceClock?: StandInClock;
 }
 
 export interface MainRoadStack {
@@ -98,7 +103,8 @@ export async function startMainRoadStack(options: MainRoadStackOptions): Promise
   };
   try {
     await mkdir(options.root, { recursive: true });
-    const gsettings = await createGsettingsSandbox();
+    // Inside the run's own folder, so that removing the folder removes the store (and Chromium's profile in it).
+    const gsettings = await createGsettingsSandbox({ parentDir: options.root });
     stops.push(() => gsettings.dispose());
     stops.push(useGsettingsSandbox(gsettings));
 
@@ -109,7 +115,7 @@ export async function startMainRoadStack(options: MainRoadStackOptions): Promise
 
     const [httpPort, socksPort, nodePort] = (await freePorts(3)) as [number, number, number];
     step("stand-in service");
-    const service = await startStandInService({ httpPort, socksPort });
+    const service = await startStandInService({ httpPort, socksPort, ...(options.serviceClock ? { clock: options.serviceClock } : {}) });
     stops.push(() => service.close());
     const nodeEndpoint: NodeEndpoint = { protocol: "vless", address: "127.0.0.1", port: nodePort, credential: DEMO_NODE_CREDENTIAL };
     service.state.setNodeEndpoint(1, nodeEndpoint);
@@ -131,7 +137,11 @@ export async function startMainRoadStack(options: MainRoadStackOptions): Promise
     await buildInterface(interfaceFolder, service.url);
 
     step("client");
-    const sessions = new NodeNetworkSessions({ extraCaCertificates: [certificates.caPem] });
+    const systemRunner = new NodeCommandRunner();
+    const sessions = new NodeNetworkSessions({
+      extraCaCertificates: [certificates.caPem],
+      systemProxy: (url) => systemProxyForUrl({ platform: "linux", runner: systemRunner }, url),
+    });
     const host = await startHarnessHost({
       appDataPath: join(options.root, "app-data"),
       interfaceFolder,

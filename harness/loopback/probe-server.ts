@@ -51,7 +51,7 @@ export function defaultProbeHandler(request: IncomingMessage, response: ServerRe
 }
 
 export async function startProbeServer(
-  options: { handler?: ProbeHandler; certificates?: TestCertificates } = {},
+  options: { handler?: ProbeHandler; certificates?: TestCertificates; /** Listen address; 127.0.0.1 by default. */ host?: string } = {},
 ): Promise<ProbeServer> {
   const certificates = options.certificates ?? (await testCertificates([...PROBE_HOSTS]));
   const handler = options.handler ?? defaultProbeHandler;
@@ -60,7 +60,7 @@ export async function startProbeServer(
     requests.push({ host: request.headers.host ?? "", method: request.method ?? "", url: request.url ?? "" });
     handler(request, response);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(0, options.host ?? "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
   return {
     port,

@@ -1,6 +1,8 @@
 import { accessSync, constants } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
 
 /** Finds Debian's Chromium: the BRIMLODE_CHROMIUM setting, else `chromium` or `chromium-browser` on PATH. */
 export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env): string | null {
@@ -33,12 +35,67 @@ export function chromiumArgs(isRoot: boolean): string[] {
   return args;
 }
 
+// The host decides what a termination signal does (quit through its gate); Chromium must not
+// close under it first, nor end the process as Playwright's own handlers would.
+const NO_SIGNAL_HANDLERS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
+function requireChromium(executablePath: string | undefined): string {
+  const found = executablePath ?? findChromium();
+  if (!found) throw new Error("Chromium was not found: install it or set BRIMLODE_CHROMIUM");
+  return found;
+}
+
 export async function launchChromium(options: { headless: boolean; executablePath?: string }): Promise<Browser> {
-  const executablePath = options.executablePath ?? findChromium();
-  if (!executablePath) throw new Error("Chromium was not found: install it or set BRIMLODE_CHROMIUM");
   return chromium.launch({
-    executablePath,
+    executablePath: requireChromium(options.executablePath),
     headless: options.headless,
     args: chromiumArgs(process.getuid?.() === 0),
+    ...NO_SIGNAL_HANDLERS,
   });
+}
+
+/**
+ * The browser's own offers have no place over the client's window: no bubble to translate a page
+ * whose language differs from the browser's, none to save the password typed into sign-in.
+ */
+const APP_WINDOW_PREFERENCES = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+};
+
+/**
+ * A shown Chromium whose first window is an application window (app mode: no tabs, no address
+ * bar), as the desktop shell's window looks. Its profile is a temporary folder, removed on close.
+ * The context's first page is that window; later pages open as ordinary windows.
+ */
+export async function launchAppWindowContext(options: { executablePath?: string } = {}): Promise<{
+  context: BrowserContext;
+  close(): Promise<void>;
+}> {
+  const profile = await mkdtemp(join(tmpdir(), "brimlode-chromium-"));
+  try {
+    await mkdir(join(profile, "Default"));
+    await writeFile(join(profile, "Default", "Preferences"), JSON.stringify(APP_WINDOW_PREFERENCES));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: requireChromium(options.executablePath),
+      headless: false,
+      viewport: null,
+      // --test-type keeps the warning bar about --no-sandbox (needed as root) off the window.
+      args: [...chromiumArgs(process.getuid?.() === 0), "--test-type", "--app=data:text/html,"],
+      // Playwright would open an ordinary tab beside the application window.
+      ignoreDefaultArgs: ["about:blank"],
+      ...NO_SIGNAL_HANDLERS,
+    });
+    return {
+      context,
+      close: async () => {
+        await context.close().catch(() => undefined);
+        await rm(profile, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(profile, { recursive: true, force: true });
+    throw error;
+  }
 }

@@ -15,8 +15,9 @@ import type { NetworkSessions } from "../../main/platform/network-session";
 import { NodeNetworkSessions } from "../../main/platform/node-network-session";
 import { APP_HOST, APP_SCHEME } from "../../main/renderer-protocol";
 import { platformRuntimeFactory } from "../../main/vpn-runtime-factory";
+import { systemProxyForUrl } from "../../main/xray/system-proxy";
 import { FileKeySecretProtector } from "../secret-protector";
-import { launchChromium } from "./chromium";
+import { launchAppWindowContext, launchChromium } from "./chromium";
 import { HarnessApp } from "./harness-app";
 import {
   HarnessClipboard,
@@ -97,11 +98,24 @@ export async function startHarnessHost(options: HarnessHostOptions): Promise<Har
   const protocol = new LoopbackProtocolHost();
   const origin = await protocol.listen(APP_SCHEME, APP_HOST);
   let ownBrowser: Browser | null = null;
+  let ownAppWindow: { close(): Promise<void> } | null = null;
   let context: BrowserContext | null = null;
   const close = async () => {
     await context?.close().catch(() => undefined);
     await ownBrowser?.close().catch(() => undefined);
+    await ownAppWindow?.close();
     await protocol.close();
+  };
+  const openContext = async (): Promise<BrowserContext> => {
+    if (options.browser) return (context = await options.browser.newContext({ viewport: null }));
+    if (headful) {
+      // Shown, the window looks as the client's does: an application window without browser parts.
+      const appWindow = await launchAppWindowContext();
+      ownAppWindow = appWindow;
+      return (context = appWindow.context);
+    }
+    ownBrowser = await launchChromium({ headless: true });
+    return (context = await ownBrowser.newContext({ viewport: null }));
   };
 
   try {
@@ -109,11 +123,7 @@ export async function startHarnessHost(options: HarnessHostOptions): Promise<Har
     // The app is created after the window system, which needs to report its last window closing.
     let app: HarnessApp | null = null;
     const windows = new HarnessWindowSystem({
-      openContext: async () => {
-        const browser = options.browser ?? (ownBrowser = await launchChromium({ headless: !headful }));
-        context = await browser.newContext({ viewport: null });
-        return context;
-      },
+      openContext,
       bridgeScript: pageBridgeScript,
       ipc,
       headful,
@@ -146,7 +156,9 @@ export async function startHarnessHost(options: HarnessHostOptions): Promise<Har
     const services: HostServices = createHostServices({
       secretProtector: new FileKeySecretProtector(join(options.appDataPath, "harness-secret.key")),
       commandRunner,
-      networkSessions: options.networkSessions ?? new NodeNetworkSessions(),
+      networkSessions:
+        options.networkSessions ??
+        new NodeNetworkSessions({ systemProxy: (url) => systemProxyForUrl({ platform, runner: commandRunner }, url) }),
       networkInterfaces: new NodeNetworkInterfaces({ platform, commands: commandRunner }),
       elevation: new HarnessElevation(commandRunner),
       // Node keeps no proxy state of its own to reload.

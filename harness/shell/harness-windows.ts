@@ -58,9 +58,10 @@ export class HarnessWindow implements HostWindow {
   ) {
     this.title = options.title;
     this.page = system.context().then(async (context) => {
-      const page = await context.newPage();
+      const page = system.claimOpeningPage(context) ?? (await context.newPage());
       this.currentPage = page;
-      await page.setViewportSize({ width: options.width, height: options.height });
+      if (system.headful) await this.fitWindowToPage(options.width, options.height);
+      else await page.setViewportSize({ width: options.width, height: options.height });
       page.on("load", () => this.onLoad());
       page.on("close", () => this.onPageClosed());
       page.on("popup", (popup) => {
@@ -265,6 +266,28 @@ export class HarnessWindow implements HostWindow {
       .catch(() => undefined);
   }
 
+  /**
+   * Sizes the shown window so its page area is the client window's size, as the desktop shell's
+   * content size is; an emulated viewport would leave the page in a corner of a larger window.
+   */
+  private async fitWindowToPage(width: number, height: number): Promise<void> {
+    const page = this.currentPage!;
+    this.cdp ??= page.context().newCDPSession(page);
+    const session = await this.cdp;
+    const { windowId, bounds } = (await session.send("Browser.getWindowForTarget")) as {
+      windowId: number;
+      bounds: { width: number; height: number };
+    };
+    // The bounds are the outer window's: give the frame (title bar, borders) the room it takes now.
+    const { cssLayoutViewport: inner } = (await session.send("Page.getLayoutMetrics")) as {
+      cssLayoutViewport: { clientWidth: number; clientHeight: number };
+    };
+    await session.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { width: width + bounds.width - inner.clientWidth, height: height + bounds.height - inner.clientHeight },
+    });
+  }
+
   private mirrorWindowState(): void {
     this.reportVisibility();
     if (!this.system.headful) return;
@@ -284,12 +307,23 @@ export class HarnessWindowSystem implements WindowSystem {
   private readonly windows: HarnessWindow[] = [];
   private lastFocused: HarnessWindow | null = null;
   private contextReady: Promise<BrowserContext> | null = null;
+  private openingPageClaimed = false;
   readonly headful: boolean;
   readonly logger: Pick<Console, "error"> | undefined;
 
   constructor(private readonly options: HarnessWindowSystemOptions) {
     this.headful = options.headful;
     this.logger = options.logger;
+  }
+
+  /**
+   * A page that the browser opened with its context (the application window of app mode), for
+   * the first window to take; later windows open pages of their own.
+   */
+  claimOpeningPage(context: BrowserContext): Page | null {
+    if (this.openingPageClaimed) return null;
+    this.openingPageClaimed = true;
+    return context.pages()[0] ?? null;
   }
 
   /** The browser context with the page bridge and the bindings installed; opened once. */

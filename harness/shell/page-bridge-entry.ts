@@ -5,7 +5,7 @@
  * the objects but no answers.
  */
 import { createBridgeObjects } from "../../bridge/create-bridge-objects";
-import type { BridgeTransport } from "../../bridge/types";
+import type { BridgeTransport } from "../../bridge/create-bridge-objects";
 import { decodeBytes, encodeBytes } from "./byte-codec";
 
 type Listener = (payload: unknown) => void;

@@ -9,6 +9,10 @@ export interface SeedAccount {
   assignedNodeId?: number | null;
   /** Groups the account is an active member of. */
   groups?: number[];
+  /** Groups whose membership has run out. */
+  expiredGroups?: number[];
+  /** Applications an administrator has already refused. */
+  rejectedApplications?: { groupId: number; reviewNote?: string }[];
 }
 
 export interface SeedNode {
@@ -66,22 +70,32 @@ export function defaultSeed(node: Partial<NodeEndpoint> = {}): StandInSeed {
   };
   return {
     accounts: [
-      { username: "demo", password: "demo-password", nickname: "Demo", assignedNodeId: 1, groups: [1] },
+      {
+        username: "demo",
+        password: "demo-password",
+        nickname: "Demo",
+        assignedNodeId: 1,
+        groups: [1],
+        expiredGroups: [4],
+        rejectedApplications: [{ groupId: 2, reviewNote: "Tell us which team you are in." }],
+      },
       { username: "newcomer", password: "newcomer-password", assignedNodeId: null },
     ],
     nodes: [
       { id: 1, name: "Loopback VLESS", description: "<p>The local test node.</p>", status: "online", bandwidthMbps: 1000, onlineUserCount: 3, managedUserCount: 12, endpoint },
       { id: 2, name: "Members node", description: "<p>Granted by the approval group.</p>", status: "online", bandwidthMbps: 500, endpoint: { ...endpoint } },
       { id: 3, name: "Enterprise node", description: "<p>Granted through the enterprise provider.</p>", status: "offline", endpoint: { ...endpoint } },
+      { id: 4, name: "Partner node", description: "<p>Granted through the partner app.</p>", status: "online", endpoint: { ...endpoint } },
     ],
     providers: [
-      { id: "erp", name: "Corporate ERP", description: "<p>Sign in with the corporate account.</p>", type: "erp", accounts: { alice: "alice-password" } },
+      { id: "erp", name: "Corporate ERP", description: "<p>Sign in with the corporate account.</p>", type: "erp", interaction: "credentials", accounts: { alice: "alice-password" } },
       { id: "oauth", name: "Partner app", description: "<p>Confirm in the partner app.</p>", type: "oauth", interaction: "oauth_qr" },
     ],
     groups: [
       { id: 1, name: "Everyone", description: "<p>Open to every account.</p>", mode: "direct", nodeIds: [1], canLeave: false },
       { id: 2, name: "Members", description: "<p>Needs an administrator's approval.</p>", mode: "approval", nodeIds: [2], membershipDays: 30 },
       { id: 3, name: "Enterprise", description: "<p>Verified by the corporate ERP.</p>", mode: "auth_provider", providerId: "erp", nodeIds: [3] },
+      { id: 4, name: "Partners", description: "<p>Verified in the partner app.</p>", mode: "auth_provider", providerId: "oauth", nodeIds: [4], membershipDays: 30 },
     ],
   };
 }

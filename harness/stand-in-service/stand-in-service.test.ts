@@ -146,6 +146,19 @@ describe("stand-in service: groups and node access", () => {
     expect(await refusal(client.groups.leave(1))).toEqual({ status: 403, code: "group_leave_forbidden" });
   });
 
+  it("seeds the demo account with a refused application and a membership that has run out", async () => {
+    const client = api();
+    await client.auth.login({ username: "demo", password: "demo-password" });
+    const groups = await client.groups.list();
+    expect(groups.find((group) => group.id === 2)?.application).toMatchObject({ status: "rejected", reviewNote: "Tell us which team you are in." });
+    expect(groups.find((group) => group.id === 4)?.membership.status).toBe("expired");
+    expect(groups.find((group) => group.id === 4)?.admission).toMatchObject({ available: true, mode: "auth_provider", provider: { interaction: "oauth_qr" } });
+    expect((await client.nodes.list()).find((node) => node.id === 4)?.access).toEqual({ state: "joinable", reason: "membership_required" });
+    // A new application replaces the refused one.
+    expect(await client.groups.join(2, {})).toEqual({ outcome: "pending" });
+    expect((await client.groups.list()).find((group) => group.id === 2)?.application?.status).toBe("pending");
+  });
+
   it("admits through the enterprise provider by credentials or by the provider's app", async () => {
     const client = api();
     await client.auth.login({ username: "demo", password: "demo-password" });
@@ -188,18 +201,19 @@ describe("stand-in service: traffic, catalog and TUN profiles", () => {
     await client.auth.login({ username: "demo", password: "demo-password" });
     const usage = await client.traffic.get();
     expect(usage.daily).toEqual([
-      { nodeId: 1, uploadBytes: 10, downloadBytes: "1152921504606846976", date: "2026-12-24" },
-      { nodeId: 1, uploadBytes: 5, downloadBytes: 1, date: "2026-12-25" },
+      { id: "daily|2026-12-24|1", nodeId: 1, uploadBytes: 10, downloadBytes: "1152921504606846976", date: "2026-12-24" },
+      { id: "daily|2026-12-25|1", nodeId: 1, uploadBytes: 5, downloadBytes: 1, date: "2026-12-25" },
     ]);
-    expect(usage.monthly).toEqual([{ nodeId: 1, uploadBytes: 15, downloadBytes: "1152921504606846977", month: "2026-12" }]);
-    expect(usage.total).toEqual([{ nodeId: 1, uploadBytes: 15, downloadBytes: "1152921504606846977" }]);
+    expect(usage.monthly).toEqual([{ id: "monthly|2026-12|1", nodeId: 1, uploadBytes: 15, downloadBytes: "1152921504606846977", month: "2026-12" }]);
+    expect(usage.total).toEqual([{ id: "total||1", nodeId: 1, uploadBytes: 15, downloadBytes: "1152921504606846977" }]);
   });
 
   it("answers catalog contents in the asked language", async () => {
     const contents = await api().catalog.contents("ru-RU");
-    expect(contents.map((item) => [item.type, item.translation?.subject])).toEqual([
-      ["announcement", "Добро пожаловать"],
-      ["help", "Как подключиться"],
+    expect(contents.map((item) => [item.type, item.source, item.translation?.subject])).toEqual([
+      ["announcement", "html", "Добро пожаловать"],
+      ["help", "html", "Как подключиться"],
+      ["help", "url", "Руководство"],
     ]);
   });
 

@@ -29,7 +29,7 @@ describe("the Electron host bundle", () => {
     await rm(work, { recursive: true, force: true });
   });
 
-  async function boot(lock: boolean) {
+  async function boot(lock: boolean, signal?: string) {
     const appData = join(work, lock ? "data" : "data-second");
     const { stdout } = await run(process.execPath, [STAND_IN, bundle], {
       cwd: ROOT,
@@ -39,6 +39,7 @@ describe("the Electron host bundle", () => {
         STAND_IN_APP_PATH: ROOT,
         STAND_IN_APP_DATA: appData,
         STAND_IN_USER_DATA: join(appData, "Brimlode Network"),
+        ...(signal ? { STAND_IN_SIGNAL: signal } : {}),
       },
     });
     return { record: JSON.parse(stdout.trim().split("\n").pop()!) as Record<string, unknown>, appData };
@@ -46,6 +47,11 @@ describe("the Electron host bundle", () => {
 
   it("builds the entry and the preload", async () => {
     expect((await stat(bundle)).isFile()).toBe(true);
+    // The TUN supervisor scripts travel inside the bundle, not beside it.
+    const entry = await readFile(bundle, "utf8");
+    expect(entry).toContain("main < /dev/null");
+    expect(entry).toContain("Unsupported TUN lifecycle action");
+    expect(entry).not.toContain("linux-tun-supervisor.sh");
     const preload = await readFile(join(work, "dist", "bridge", "preload.cjs"), "utf8");
     expect(preload).toContain('require("electron")');
   });
@@ -71,6 +77,12 @@ describe("the Electron host bundle", () => {
     expect(record.trays).toBe(1);
     expect(record.errorBoxes).toEqual([]);
     expect((await stat(join(appData, "brimlode-network-desktop-dev", "device-id"))).isFile()).toBe(true);
+  });
+
+  it.each(["SIGTERM", "SIGINT", "SIGHUP"])("%s goes through the quit gate: held for the disconnect, then let through", async (signal) => {
+    const { record } = await boot(true, signal);
+    expect(record.quitsHeld).toEqual([true, false]);
+    expect(record.errorBoxes).toEqual([]);
   });
 
   it("a second instance quits without building anything", async () => {

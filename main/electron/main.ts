@@ -13,7 +13,9 @@ import type { HostArch, HostPlatform } from "../platform/host-environment";
 import { NodeCommandRunner } from "../platform/node-command-runner";
 import { NodeNetworkInterfaces } from "../platform/node-network-interfaces";
 import { NodeNetworkSessions } from "../platform/node-network-session";
+import { quitOnTerminationSignals } from "../termination-signals";
 import { platformRuntimeFactory } from "../vpn-runtime-factory";
+import { systemProxyForUrl } from "../xray/system-proxy";
 import { ElectronApp } from "./electron-app";
 import {
   electronClipboard,
@@ -42,7 +44,7 @@ const electronApp = new ElectronApp();
 const services = createHostServices({
   secretProtector: createElectronSecretProtector(platform),
   commandRunner,
-  networkSessions: new NodeNetworkSessions(),
+  networkSessions: new NodeNetworkSessions({ systemProxy: (url) => systemProxyForUrl({ platform, runner: commandRunner }, url) }),
   networkInterfaces: new NodeNetworkInterfaces({ platform, commands: commandRunner }),
   elevation: new CommandElevationPrompt(platform, commandRunner),
   refreshDefaultSession: async () => {
@@ -80,7 +82,13 @@ loadHost({
     hostName: hostname(),
   },
   services,
-}).catch((error: unknown) => {
-  console.error("[startup] failed", error);
-  app.exit(1);
-});
+}).then(
+  (running) => {
+    // A logout or a service manager stops the host with a signal: disconnect first, as Exit does.
+    if (running) quitOnTerminationSignals({ signals: process, quit: () => app.quit(), exit: (code) => process.exit(code), clock: systemClock });
+  },
+  (error: unknown) => {
+    console.error("[startup] failed", error);
+    app.exit(1);
+  },
+);

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
@@ -62,6 +63,26 @@ export async function writeFileAtomic(
     await rename(temp, target);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The synchronous form of `writeFileAtomic`, for stores whose readers must see a write at once. */
+export function writeFileAtomicSync(target: string, data: string, naming: TempNaming = "append-tmp"): void {
+  mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
+  const temp = atomicTempPath(target, naming);
+  try {
+    const handle = openSync(temp, "w", 0o600);
+    try {
+      writeSync(handle, data);
+      fchmodSync(handle, 0o600);
+      fsyncSync(handle);
+    } finally {
+      closeSync(handle);
+    }
+    renameSync(temp, target);
+  } catch (error) {
+    rmSync(temp, { force: true });
     throw error;
   }
 }

@@ -106,10 +106,47 @@ describe("handle", () => {
   }
   const trusted: IpcSender = { url: "app://brimlode/index.html#/", isMainFrame: true };
 
+  const NODE_ID = "6f1c1f4e-6a3b-4c43-9d4e-7d3c4c1f0a11";
+
   it("answers the handler's result in an envelope and passes the argument", async () => {
     const { ipc, send } = portWithOneChannel();
-    handle(ipc, {}, "localNodesGet", (id) => (id === "abc" ? null : Promise.reject(new Error("unexpected id"))));
-    await expect(send("brimlode:local-nodes:get", trusted, "abc")).resolves.toStrictEqual({ ok: true, value: null });
+    handle(ipc, {}, "localNodesGet", (id) => (id === NODE_ID ? null : Promise.reject(new Error("unexpected id"))));
+    await expect(send("brimlode:local-nodes:get", trusted, NODE_ID)).resolves.toStrictEqual({ ok: true, value: null });
+  });
+
+  it("runs the channel's argument check after the sender check and before the handler", async () => {
+    const { ipc, send } = portWithOneChannel();
+    const seen: unknown[] = [];
+    handle(ipc, {}, "localNodesGet", (id) => {
+      seen.push(id);
+      return null;
+    });
+    await expect(send("brimlode:local-nodes:get", trusted, "node-1")).resolves.toStrictEqual({
+      ok: false,
+      error: { message: "Invalid local node id" },
+    });
+    await expect(send("brimlode:local-nodes:get", null, "node-1")).resolves.toStrictEqual({
+      ok: false,
+      error: { message: "Untrusted IPC sender" },
+    });
+    expect(seen).toEqual([]);
+  });
+
+  it("hands the handler what the check gives, not what the page sent", async () => {
+    const { ipc, send } = portWithOneChannel();
+    const seen: unknown[] = [];
+    handle(ipc, {}, "diagnosticsCollect", (options) => {
+      seen.push(options);
+      return Promise.reject(new Error("no bundle"));
+    });
+    handle(ipc, {}, "runtimeVersion", (nothing) => {
+      seen.push(nothing);
+      return "26.10.31";
+    });
+    await send("brimlode:diagnostics:collect", trusted, { includeLogs: "yes", extra: 1 });
+    await send("brimlode:diagnostics:collect", trusted, { includeLogs: true });
+    await send("brimlode:runtime:version", trusted, { unexpected: true });
+    expect(seen).toStrictEqual([{ includeLogs: false }, { includeLogs: true }, undefined]);
   });
 
   it("gives ok without a value for a handler that gives nothing", async () => {

@@ -1,19 +1,23 @@
-import { IPC_CHANNELS, type IpcRequestKey } from "../../bridge/channels";
-import type { BridgeReply, BridgeRequests } from "../../bridge/types";
+import { BRIDGE_REQUESTS, type BridgeRequests, type IpcRequestKey, type RequestEntry } from "../../bridge/channels";
+import type { BridgeReply } from "../../bridge/types";
 import type { IpcPort, IpcSender } from "../platform/ipc";
 import { serializeError } from "./serialize-error";
 import { isTrustedRendererUrl } from "./trusted-renderer";
 
 export const UNTRUSTED_SENDER_MESSAGE = "Untrusted IPC sender";
 
+/** The request table seen key by key, so a handler's types follow from its key alone. */
+const ENTRIES: { readonly [K in IpcRequestKey]: RequestEntry<string, BridgeRequests[K]["arg"], BridgeRequests[K]["value"]> } =
+  BRIDGE_REQUESTS;
+
 export interface IpcTrust {
   /** The development server's page in a development build; absent in every other build. */
   developmentUrl?: string;
 }
 
-/** A request handler: takes what the page sent (unchecked) and gives the reply's value. */
+/** A request handler: takes the argument its channel's check gave and gives the reply's value. */
 export type RequestMethod<K extends IpcRequestKey> = (
-  arg: unknown,
+  arg: BridgeRequests[K]["arg"],
 ) => BridgeRequests[K]["value"] | Promise<BridgeRequests[K]["value"]>;
 
 /** Whether a request may reach its handler: only the main frame of the trusted interface page. */
@@ -23,8 +27,10 @@ export function isTrustedSender(sender: IpcSender | null, trust: IpcTrust): bool
 }
 
 /**
- * Registers the one handler of a request channel. The reply is always an envelope: a refused
- * sender and a failing handler both become a failed reply, never a transport-level failure.
+ * Registers the one handler of a request channel. The sender is checked, then the argument by the
+ * channel's own check, and only then is the handler called. The reply is always an envelope: a
+ * refused sender, a refused argument and a failing handler all become a failed reply, never a
+ * transport-level failure.
  */
 export function handle<K extends IpcRequestKey>(
   ipc: IpcPort,
@@ -32,10 +38,11 @@ export function handle<K extends IpcRequestKey>(
   key: K,
   method: RequestMethod<K>,
 ): void {
-  ipc.handle(IPC_CHANNELS[key], async (sender, arg): Promise<BridgeReply<BridgeRequests[K]["value"]>> => {
+  const { channel, check } = ENTRIES[key];
+  ipc.handle(channel, async (sender, arg): Promise<BridgeReply<BridgeRequests[K]["value"]>> => {
     try {
       if (!isTrustedSender(sender, trust)) throw new Error(UNTRUSTED_SENDER_MESSAGE);
-      const value = await method(arg);
+      const value = await method(check(arg));
       return value === undefined ? { ok: true } : { ok: true, value };
     } catch (failure) {
       return serializeError(failure);

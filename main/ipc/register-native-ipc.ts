@@ -1,7 +1,6 @@
-import type { ClientContext, LocalNodeConfig, StoredSession } from "../../bridge/types";
+import type { ClientContext } from "../../bridge/types";
 import type { ProbePolicy } from "../../core/probe-policy";
 import type { VpnRuntime } from "../../core/vpn-contract";
-import { assertLocalNodeConfig } from "../local-nodes/validators";
 import type { LocalNodeStore } from "../local-nodes/local-node-store";
 import type { CollectDiagnostics, DiagnosticsService } from "../diagnostics/diagnostics-service";
 import type { UpdaterService } from "../ota/updater-service";
@@ -13,10 +12,7 @@ import type { RecordRuntimeEvent } from "../xray/journal";
 import { measureRuntimeLatency } from "../xray/latency";
 import { readNetworkSpeed } from "../xray/network-speed";
 import { handle, type IpcTrust } from "./handle";
-import { assertLogType, assertVpnConnectInput, isStoredSession } from "./validators";
 
-export const INVALID_CREDENTIAL_PAYLOAD = "Invalid credential payload";
-export const INVALID_LOCAL_NODE_LIST = "Invalid local node list";
 export const UPDATE_INSTALLATION_IN_PROGRESS = "Update installation is in progress";
 
 /** The active probe policy as the bridge keeps it in step with the runtime. */
@@ -75,14 +71,13 @@ export function registerNativeIpc(services: NativeIpcServices, ipc: IpcPort, opt
   };
 
   handle(ipc, trust, "clientContext", () => services.clientContext);
-  handle(ipc, trust, "clientSetLocale", (locale) => services.setLocale(locale as string));
+  handle(ipc, trust, "clientSetLocale", (locale) => services.setLocale(locale));
   handle(ipc, trust, "clientNetworkSpeed", () => readNetworkSpeed(services.networkInterfaces));
 
   handle(ipc, trust, "credentialsLoad", () => tokenStore.load());
   handle(ipc, trust, "credentialsSave", async (session) => {
-    if (!isStoredSession(session)) throw new Error(INVALID_CREDENTIAL_PAYLOAD);
     await tokenStore.save(session);
-    const { id, username } = (session as StoredSession).user;
+    const { id, username } = session.user;
     tellUpdater(id, typeof username === "string" ? username : undefined);
   });
   handle(ipc, trust, "credentialsClear", async () => {
@@ -91,27 +86,19 @@ export function registerNativeIpc(services: NativeIpcServices, ipc: IpcPort, opt
   });
 
   handle(ipc, trust, "localNodesList", () => localNodes.list());
-  handle(ipc, trust, "localNodesGet", (id) => localNodes.get(id as string));
-  handle(ipc, trust, "localNodesSave", (input) => {
-    assertLocalNodeConfig(input);
-    return localNodes.save(input);
-  });
-  handle(ipc, trust, "localNodesSaveMany", (inputs) => {
-    if (!Array.isArray(inputs) || inputs.length === 0) throw new Error(INVALID_LOCAL_NODE_LIST);
-    for (const input of inputs) assertLocalNodeConfig(input);
-    return localNodes.saveMany(inputs as LocalNodeConfig[]);
-  });
-  handle(ipc, trust, "localNodesRemove", (id) => localNodes.remove(id as string));
+  handle(ipc, trust, "localNodesGet", (id) => localNodes.get(id));
+  handle(ipc, trust, "localNodesSave", (input) => localNodes.save(input));
+  handle(ipc, trust, "localNodesSaveMany", (inputs) => localNodes.saveMany(inputs));
+  handle(ipc, trust, "localNodesRemove", (id) => localNodes.remove(id));
   handle(ipc, trust, "localNodesSelected", () => localNodes.selected());
-  handle(ipc, trust, "localNodesSelect", (id) => localNodes.select(id as string | null));
+  handle(ipc, trust, "localNodesSelect", (id) => localNodes.select(id));
 
   handle(ipc, trust, "updateSnapshot", () => updater.snapshot());
   handle(ipc, trust, "updateCheck", () => updater.check());
   handle(ipc, trust, "updateDownload", () => updater.download());
   handle(ipc, trust, "updateInstall", () => updater.install());
 
-  handle(ipc, trust, "diagnosticsCollect", async (options) => {
-    const includeLogs = typeof options === "object" && options !== null && (options as { includeLogs?: unknown }).includeLogs === true;
+  handle(ipc, trust, "diagnosticsCollect", async ({ includeLogs }) => {
     const report = await diagnostics.latest();
     return services.collectDiagnostics(runtime, report ?? null, includeLogs);
   });
@@ -136,7 +123,6 @@ export function registerNativeIpc(services: NativeIpcServices, ipc: IpcPort, opt
     return latency;
   });
   handle(ipc, trust, "runtimeConnect", async (input) => {
-    assertVpnConnectInput(input);
     // Checked once, before the connect is queued; an installation that starts later disconnects by itself.
     let installing = false;
     try {
@@ -154,12 +140,6 @@ export function registerNativeIpc(services: NativeIpcServices, ipc: IpcPort, opt
     activeProbePolicy.setActiveProbePolicy(null);
     return snapshot;
   });
-  handle(ipc, trust, "runtimeReadLog", (type) => {
-    assertLogType(type);
-    return runtime.readLog(type);
-  });
-  handle(ipc, trust, "runtimeClearLog", (type) => {
-    assertLogType(type);
-    return runtime.clearLog(type);
-  });
+  handle(ipc, trust, "runtimeReadLog", (type) => runtime.readLog(type));
+  handle(ipc, trust, "runtimeClearLog", (type) => runtime.clearLog(type));
 }

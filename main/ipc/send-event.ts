@@ -1,5 +1,4 @@
-import { IPC_CHANNELS, type IpcEventKey } from "../../bridge/channels";
-import type { BridgeEvents } from "../../bridge/types";
+import { IPC_CHANNELS, type BridgeEvents, type IpcEventKey } from "../../bridge/channels";
 import type { IpcEventTarget } from "../platform/ipc";
 
 /** Pushes one bridge event to a page: the window-shown event carries nothing, the others their payload. */

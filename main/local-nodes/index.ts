@@ -1,11 +1,2 @@
 export { LocalNodeStore, LOCAL_NODE_DOES_NOT_EXIST, LOCAL_NODES_REQUIRED, type LocalNodeStoreOptions } from "./local-node-store";
-export {
-  assertLocalNodeConfig,
-  assertRecord,
-  assertSaveInput,
-  validateData,
-  INVALID_LOCAL_NODE_CONFIGURATION,
-  INVALID_LOCAL_NODE_ID,
-  INVALID_LOCAL_NODE_RECORD,
-  LOCAL_NODE_DATA_CORRUPTED,
-} from "./validators";
+export { assertRecord, validateData, INVALID_LOCAL_NODE_RECORD, LOCAL_NODE_DATA_CORRUPTED } from "./validators";

@@ -8,7 +8,8 @@ import type { SecretProtector } from "../platform/secret-protector";
 import { AtRestProtection, isProtected } from "../session/at-rest-protection";
 import { LocalNodeStore } from "./local-node-store";
 import { isUuid } from "../../core/is-uuid";
-import { assertLocalNodeConfig, assertSaveInput, validateData } from "./validators";
+import { assertLocalNodeConfig, assertSaveInput } from "../../bridge/argument-checks";
+import { validateData } from "./validators";
 
 const vmess: LocalNodeConfig = {
   configVersion: 1,

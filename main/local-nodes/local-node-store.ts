@@ -4,8 +4,8 @@ import type { LocalNodeConfig, LocalNodeRecord, LocalNodesDocument } from "../..
 import { OperationQueue } from "../../core/operation-queue";
 import { removeStaleTempFiles, writeFileAtomic } from "../files/atomic-write";
 import type { AtRestProtection } from "../session/at-rest-protection";
-import { isUuid } from "../../core/is-uuid";
-import { assertSaveInput, INVALID_LOCAL_NODE_ID, validateData } from "./validators";
+import { assertSaveInput, localNodeId } from "../../bridge/argument-checks";
+import { validateData } from "./validators";
 
 export const LOCAL_NODE_DOES_NOT_EXIST = "Local node does not exist";
 export const LOCAL_NODES_REQUIRED = "At least one local node is required";
@@ -49,8 +49,9 @@ export class LocalNodeStore {
     return document.nodes.map((node) => structuredClone(node));
   }
 
+  // The bridge checks what the page sends; these checks hold for callers inside the host too.
   async get(id: string): Promise<LocalNodeRecord | null> {
-    assertLocalNodeId(id);
+    localNodeId(id);
     const document = await this.load();
     const node = document.nodes.find((candidate) => candidate.id === id);
     return node ? structuredClone(node) : null;
@@ -73,7 +74,7 @@ export class LocalNodeStore {
 
   remove(id: string): Promise<void> {
     return this.queue.run(async () => {
-      assertLocalNodeId(id);
+      localNodeId(id);
       const document = await this.load();
       if (!document.nodes.some((node) => node.id === id)) return;
       await this.write({
@@ -86,7 +87,7 @@ export class LocalNodeStore {
 
   select(id: string | null): Promise<void> {
     return this.queue.run(async () => {
-      if (id !== null) assertLocalNodeId(id);
+      if (id !== null) localNodeId(id);
       const document = await this.load();
       if (id !== null && !document.nodes.some((node) => node.id === id)) throw new Error(LOCAL_NODE_DOES_NOT_EXIST);
       if (document.selectedLocalNodeId === id) return;
@@ -167,8 +168,4 @@ export class LocalNodeStore {
     // The cache is what the file now holds, taken only once the rename succeeded.
     this.cache = validateData(JSON.parse(text));
   }
-}
-
-function assertLocalNodeId(id: unknown): void {
-  if (!isUuid(id)) throw new Error(INVALID_LOCAL_NODE_ID);
 }

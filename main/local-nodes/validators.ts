@@ -1,47 +1,11 @@
-import type { LocalNodeConfig, LocalNodeRecord, LocalNodesDocument } from "../../bridge/types";
+/** Checks of the stored `local-nodes.json`; what the page sends is checked at the bridge. */
+import { assertLocalNodeConfig } from "../../bridge/argument-checks";
+import type { LocalNodeRecord, LocalNodesDocument } from "../../bridge/types";
 import { isRecord } from "../../core/is-record";
 import { isUuid } from "../../core/is-uuid";
 
-const PROTOCOLS: readonly string[] = ["vless", "vmess", "trojan"];
-
-export const INVALID_LOCAL_NODE_CONFIGURATION = "Invalid local node configuration";
-export const INVALID_LOCAL_NODE_ID = "Invalid local node id";
 export const INVALID_LOCAL_NODE_RECORD = "Invalid local node record";
 export const LOCAL_NODE_DATA_CORRUPTED = "Local node data is corrupted";
-
-function hasText(value: unknown): value is string {
-  return typeof value === "string" && value.trim() !== "";
-}
-
-function isLocalNodeShape(value: unknown): boolean {
-  if (!isRecord(value)) return false;
-  return (
-    value.configVersion === 1 &&
-    "name" in value &&
-    (value.name === null || typeof value.name === "string") &&
-    typeof value.protocol === "string" &&
-    PROTOCOLS.includes(value.protocol) &&
-    hasText(value.address) &&
-    Number.isInteger(value.port) &&
-    (value.port as number) >= 1 &&
-    (value.port as number) <= 65535 &&
-    hasText(value.credential) &&
-    isRecord(value.protocolSettings) &&
-    isRecord(value.streamSettings)
-  );
-}
-
-/** Every rule of a local node as entered, except the one on `id`. */
-export function assertLocalNodeConfig(value: unknown): asserts value is LocalNodeConfig {
-  if (!isLocalNodeShape(value)) throw new Error(INVALID_LOCAL_NODE_CONFIGURATION);
-}
-
-/** A local node to save: its `id`, when present (empty text and null count), must be a UUID. */
-export function assertSaveInput(value: unknown): asserts value is LocalNodeConfig {
-  assertLocalNodeConfig(value);
-  const { id } = value as { id?: unknown };
-  if (id !== undefined && !isUuid(id)) throw new Error(INVALID_LOCAL_NODE_ID);
-}
 
 function isDateTimeText(value: unknown): boolean {
   return typeof value === "string" && !Number.isNaN(Date.parse(value));

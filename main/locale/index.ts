@@ -4,10 +4,12 @@
  */
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { UNSUPPORTED_LOCALE_MESSAGE } from "../../bridge/argument-checks";
 import { writeFileOwnerOnly } from "../files/atomic-write";
 import { messages } from "./messages";
 import { zhMessages } from "./zh-messages";
 
+export { UNSUPPORTED_LOCALE_MESSAGE };
 export { messages } from "./messages";
 export { zhMessages } from "./zh-messages";
 
@@ -16,7 +18,6 @@ export type TranslateParams = Readonly<Record<string, unknown>>;
 /** A message key and named parameters to display text. */
 export type Translate = (key: string, params?: TranslateParams) => string;
 
-export const UNSUPPORTED_LOCALE_MESSAGE = "Unsupported desktop locale";
 export const LOCALE_FILE_NAME = "locale";
 
 /** Reads a language identifier by its first two letters: zh-TW and zh-Hant are zh_CN, en-GB en_US. */

@@ -3,8 +3,14 @@
  * setting. A session lives as long as the host and is reused by every caller of its name.
  */
 
-/** Direct connections, or every request (loopback included) through an HTTP proxy. */
-export type NetworkSessionProxy = { mode: "direct" } | { mode: "http"; host: string; port: number };
+/**
+ * Direct connections, every request (loopback included) through an HTTP proxy, or whatever
+ * proxy the operating system's settings name at the time of each request.
+ */
+export type NetworkSessionProxy = { mode: "direct" } | { mode: "http"; host: string; port: number } | { mode: "system" };
+
+/** The HTTP proxy the operating system's settings name for an address, or null for none. */
+export type SystemProxyReader = (url: string) => Promise<{ host: string; port: number } | null>;
 
 export interface NetworkRequestOptions {
   method?: "GET" | "HEAD";

@@ -13,6 +13,7 @@ import type {
   NetworkSession,
   NetworkSessionProxy,
   NetworkSessions,
+  SystemProxyReader,
 } from "./network-session";
 
 export interface NodeNetworkSessionOptions {
@@ -23,6 +24,8 @@ export interface NodeNetworkSessionOptions {
    * loopback server under a public probe name without touching the machine's resolver.
    */
   connectMap?: Readonly<Record<string, string>>;
+  /** Reads the operating system's proxy for sessions in "system" mode; without one they go direct. */
+  systemProxy?: SystemProxyReader;
 }
 
 /** A failed request, in the shell's terms: `code` "ERR_…", message "net::ERR_…". */
@@ -204,8 +207,15 @@ class NodeNetworkSession implements NetworkSession {
   /** Each request resolves names afresh; there is no cache to clear. */
   async clearHostResolverCache(): Promise<void> {}
 
-  async resolveProxy(_url: string): Promise<string> {
-    return this.proxy.mode === "http" ? `PROXY ${this.proxy.host}:${this.proxy.port}` : "DIRECT";
+  async resolveProxy(url: string): Promise<string> {
+    const proxy = await this.proxyFor(url);
+    return proxy ? `PROXY ${proxy.host}:${proxy.port}` : "DIRECT";
+  }
+
+  private async proxyFor(url: string): Promise<{ host: string; port: number } | null> {
+    if (this.proxy.mode === "http") return { host: this.proxy.host, port: this.proxy.port };
+    if (this.proxy.mode === "system") return (await this.options.systemProxy?.(url)) ?? null;
+    return null;
   }
 
   async fetch(address: string, options: NetworkRequestOptions = {}): Promise<Response> {
@@ -220,7 +230,7 @@ class NodeNetworkSession implements NetworkSession {
     const secure = url.protocol === "https:";
     const host = url.hostname.replace(/^\[|\]$/g, "");
     const port = url.port === "" ? (secure ? 443 : 80) : Number(url.port);
-    const proxy = this.proxy.mode === "http" ? { host: this.proxy.host, port: this.proxy.port } : null;
+    const proxy = await this.proxyFor(url.href);
     const stream = await this.connect(secure, host, port, proxy, options.signal);
     // A plain request through the proxy names the whole address; everything else the path.
     const path = !secure && proxy ? url.href : `${url.pathname}${url.search}`;

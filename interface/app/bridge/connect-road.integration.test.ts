@@ -8,7 +8,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import type { NativeBridge } from "../../../bridge/types";
 import { isStandInCoreAvailable } from "../../../harness/stand-in-core";
 import { DEMO_NODE_CREDENTIAL, startRemoteNode, startStandInService } from "../../../harness/stand-in-service";
-import { assertVpnConnectInput } from "../../../main/ipc/validators";
+import { assertVpnConnectInput } from "../../../bridge/argument-checks";
 import { NodeCommandRunner } from "../../../main/platform/node-command-runner";
 import { NodeNetworkSessions } from "../../../main/platform/node-network-session";
 import { DesktopVpnRuntime } from "../../../main/xray/desktop-runtime";
@@ -18,6 +18,7 @@ import { createGsettingsSandbox, gsettingsUnavailableReason } from "../../../har
 import { startProbeServer } from "../../../harness/loopback/probe-server";
 import { standInCoreHostEnvironment } from "../../../harness/stand-in-core/host-environment";
 import { tempDir } from "../../../test/support/temp-dir";
+import { NO_NETWORK_INTERFACES } from "../../../main/xray/dns-scope";
 import { createDesktopBridge } from "./desktop-bridge";
 
 const skipReason = isStandInCoreAvailable()
@@ -46,6 +47,7 @@ describe.skipIf(skipReason !== null)(`connect road on the stand-in core${skipRea
         environment: await standInCoreHostEnvironment(dir),
         runner: sandbox.runner(new NodeCommandRunner()),
         sessions: new NodeNetworkSessions({ extraCaCertificates: [probe.certificates.caPem] }),
+        interfaces: NO_NETWORK_INTERFACES,
         elevation: { runElevated: () => Promise.reject(new Error("TUN capture is not part of this test")) },
         recordRuntimeEvent: journal.recordRuntimeEvent,
       });

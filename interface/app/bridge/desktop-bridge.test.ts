@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ClientContext, LocalNodeConfig, NativeBridge } from "../../../bridge/types";
-import { assertVpnConnectInput, isStoredSession } from "../../../main/ipc/validators";
+import { assertVpnConnectInput, isStoredSession } from "../../../bridge/argument-checks";
 import { DesktopTokenStore, AtRestProtection } from "../../../main/session";
 import { LocalNodeStore } from "../../../main/local-nodes";
 import { FileKeySecretProtector } from "../../../harness/secret-protector";
@@ -159,6 +159,24 @@ describe("building the bridge", () => {
     expect(await acquireDesktopBridge(host.native)).toBe(first);
     expect(host.contextCalls).toBe(1);
     vi.unstubAllEnvs();
+  });
+});
+
+describe("host readings through the bridge", () => {
+  it("asks the host for the latency and the network speed each time, unchanged", async () => {
+    const host = await makeHost();
+    const speeds = [
+      { downloadSpeed: 1536.5, uploadSpeed: 0 },
+      { downloadSpeed: 0, uploadSpeed: 12 },
+    ];
+    host.native.client.networkSpeed = async () => speeds.shift() ?? { downloadSpeed: 0, uploadSpeed: 0 };
+    const latencies: (number | null)[] = [null, 87];
+    host.native.runtime.latency = async () => latencies.shift() ?? null;
+    const bridge = await bridgeFor(host);
+    expect(await bridge.client.networkSpeed()).toStrictEqual({ downloadSpeed: 1536.5, uploadSpeed: 0 });
+    expect(await bridge.client.networkSpeed()).toStrictEqual({ downloadSpeed: 0, uploadSpeed: 12 });
+    expect(await bridge.runtime.latency()).toBeNull();
+    expect(await bridge.runtime.latency()).toBe(87);
   });
 });
 

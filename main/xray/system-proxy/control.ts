@@ -1,5 +1,6 @@
 import { t } from "../../locale";
 import type { SystemProxyHost } from "./host";
+import { isOwnLeftoverProxy, portSet } from "./leftover";
 import { clearLinuxProxy, clearLinuxProxySync, isLinuxProxyOn, setLinuxProxy } from "./linux";
 import { clearMacProxy, clearMacProxySync, macProxyEnabled, setMacProxy } from "./macos";
 import { clearWindowsProxy, clearWindowsProxySync, isWindowsProxyOn, setWindowsProxy } from "./windows";
@@ -33,6 +34,8 @@ async function applySystemProxy(host: SystemProxyHost, httpPort: number, socksPo
 /**
  * Points the system proxy at the core's local ports. Refuses, changing nothing, when a proxy is
  * already on: earlier settings are never saved, so switching off must not clobber someone else's.
+ * The one exception is this client's own leftover (a run that died with the proxy on): a proxy
+ * pointing only at loopback on these ports or on the recorded ones is taken over, not refused.
  * `onApply` runs just before the first change, so the caller knows from then on that it owns the
  * (possibly partial) settings. A failure half-way switches the proxy off again before it is raised.
  */
@@ -42,7 +45,11 @@ export async function enableSystemProxy(
   socksPort: number,
   onApply?: () => void,
 ): Promise<void> {
-  if (await isSystemProxyOn(host)) throw new Error(t(SYSTEM_PROXY_ALREADY_ON_KEY));
+  if (await isSystemProxyOn(host)) {
+    const ownPorts = portSet({ httpPort, socksPort }, await host.record?.read());
+    if (!(await isOwnLeftoverProxy(host, ownPorts))) throw new Error(t(SYSTEM_PROXY_ALREADY_ON_KEY));
+  }
+  await host.record?.write({ httpPort, socksPort });
   onApply?.();
   try {
     await applySystemProxy(host, httpPort, socksPort);
@@ -52,35 +59,46 @@ export async function enableSystemProxy(
   }
 }
 
+async function clearSystemProxy(host: SystemProxyHost): Promise<void> {
+  switch (host.platform) {
+    case "darwin":
+      return clearMacProxy(host);
+    case "win32":
+      return clearWindowsProxy(host);
+    case "linux":
+      return clearLinuxProxy(host);
+  }
+}
+
 /** Switches the system proxy off, whatever its state. */
 export async function disableSystemProxy(host: SystemProxyHost): Promise<void> {
   try {
-    switch (host.platform) {
-      case "darwin":
-        return await clearMacProxy(host);
-      case "win32":
-        return await clearWindowsProxy(host);
-      case "linux":
-        return await clearLinuxProxy(host);
-    }
+    await clearSystemProxy(host);
   } catch (error) {
     console.error("[system-proxy] cleanup failed", error);
     throw error;
+  }
+  await host.record?.remove();
+}
+
+function clearSystemProxySync(host: SystemProxyHost): void {
+  switch (host.platform) {
+    case "darwin":
+      return clearMacProxySync(host);
+    case "win32":
+      return clearWindowsProxySync(host);
+    case "linux":
+      return clearLinuxProxySync(host);
   }
 }
 
 /** The switch-off of the exit clean-up: blocks until its commands end and never throws. */
 export function disableSystemProxySync(host: SystemProxyHost): void {
   try {
-    switch (host.platform) {
-      case "darwin":
-        return clearMacProxySync(host);
-      case "win32":
-        return clearWindowsProxySync(host);
-      case "linux":
-        return clearLinuxProxySync(host);
-    }
+    clearSystemProxySync(host);
   } catch (error) {
     console.error("[system-proxy] synchronous cleanup failed", error);
+    return;
   }
+  host.record?.removeSync();
 }

@@ -1,12 +1,21 @@
 import type { CommandRunner } from "../../platform/command-runner";
 import type { HostPlatform } from "../../platform/host-environment";
 import { runSystemCommand, runSystemCommandSync } from "../system-command";
+import type { SystemProxyRecord } from "./ports-record";
 
 /** What the system-proxy switches need from the host: the platform to act on and a command runner. */
 export interface SystemProxyHost {
   /** "win32", "darwin" or "linux"; any other platform is left alone. */
   readonly platform: HostPlatform | (string & {});
   readonly runner: CommandRunner;
+  /** Where the ports this client switched on are kept while it may have left them on; none, none kept. */
+  readonly record?: SystemProxyRecord;
+}
+
+/** One place the system proxy sends traffic to; null where the setting names no host or port. */
+export interface ProxyTarget {
+  host: string | null;
+  port: number | null;
 }
 
 /** The core's local proxy ports always listen here. */

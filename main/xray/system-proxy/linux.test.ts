@@ -12,7 +12,7 @@ import { tempDir } from "../../../test/support/temp-dir";
 import type { CommandOptions, CommandRunner } from "../../platform/command-runner";
 import { NodeCommandRunner } from "../../platform/node-command-runner";
 import { setMainLocale } from "../../locale";
-import { disableSystemProxy, disableSystemProxySync, enableSystemProxy, type SystemProxyHost } from ".";
+import { disableSystemProxy, disableSystemProxySync, enableSystemProxy, SystemProxyRecord, type SystemProxyHost } from ".";
 
 const PROXY = "org.gnome.system.proxy";
 const unavailable = gsettingsUnavailableReason();
@@ -95,9 +95,44 @@ describe.skipIf(unavailable !== null)(`GNOME system proxy through gsettings${una
       "A system proxy is already configured. Disable it before connecting to Brimlode.",
     );
     expect(onApply).not.toHaveBeenCalled();
-    expect(lines).toEqual([`gsettings get ${PROXY} mode`]);
+    expect(lines[0]).toBe(`gsettings get ${PROXY} mode`);
+    expect(lines.every((line) => line.startsWith("gsettings get "))).toBe(true);
     expect(sandbox.get(PROXY, "mode")).toBe(`'${mode}'`);
     expect(sandbox.get(`${PROXY}.http`, "host")).toBe("'proxy.corp.example'");
+  });
+
+  it.each([
+    ["its own leftover on the connect's ports", { http: "127.0.0.1:10809", https: "127.0.0.1:10809", socks: "127.0.0.1:10808" }, true],
+    ["a leftover on the ports a dead run recorded", { http: "localhost:20809", socks: "127.0.0.1:20808" }, true],
+    ["a foreign loopback proxy on another port", { http: "127.0.0.1:3128" }, false],
+    ["our ports with FTP sent elsewhere", { http: "127.0.0.1:10809", ftp: "ftp-proxy.corp.example:21" }, false],
+    ["a manual proxy that names no host", {}, false],
+  ] as const)("with %s (%j): taken over %s", async (_case, hosts, takenOver) => {
+    await setMainLocale("en_US");
+    const { sandbox, host } = await linux();
+    sandbox.set(PROXY, "mode", "manual");
+    for (const [protocol, address] of Object.entries(hosts)) {
+      const [name = "", port = ""] = address.split(":");
+      sandbox.set(`${PROXY}.${protocol}`, "host", name);
+      sandbox.set(`${PROXY}.${protocol}`, "port", port);
+    }
+    const record = new SystemProxyRecord(await tempDir());
+    await record.write({ httpPort: 20809, socksPort: 20808 });
+    const before = proxyValues(sandbox);
+    const connect = enableSystemProxy({ ...host, record }, 10809, 10808);
+    if (!takenOver) {
+      await expect(connect).rejects.toThrow("A system proxy is already configured. Disable it before connecting to Brimlode.");
+      expect(proxyValues(sandbox)).toEqual(before);
+      return;
+    }
+    await connect;
+    expect(proxyValues(sandbox)).toEqual({
+      mode: "'manual'",
+      http: ["'127.0.0.1'", "10809"],
+      https: ["'127.0.0.1'", "10809"],
+      socks: ["'127.0.0.1'", "10808"],
+    });
+    expect(await record.read()).toEqual({ httpPort: 10809, socksPort: 10808 });
   });
 
   it("a failure half-way (no https schema) switches the proxy off again and raises the step's error", async () => {

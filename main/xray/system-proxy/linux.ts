@@ -1,10 +1,12 @@
-import { LOCAL_PROXY_ADDRESS, run, runSync, type SystemProxyHost } from "./host";
+import { LOCAL_PROXY_ADDRESS, run, runSync, type ProxyTarget, type SystemProxyHost } from "./host";
 
 /** The GNOME desktop proxy settings and the child schemas of its three protocols. */
 export const GNOME_PROXY_SCHEMA = "org.gnome.system.proxy";
 export const GNOME_HTTP_SCHEMA = `${GNOME_PROXY_SCHEMA}.http`;
 export const GNOME_HTTPS_SCHEMA = `${GNOME_PROXY_SCHEMA}.https`;
 export const GNOME_SOCKS_SCHEMA = `${GNOME_PROXY_SCHEMA}.socks`;
+/** Never written by this client, but a manual proxy sends FTP there when it names a host. */
+export const GNOME_FTP_SCHEMA = `${GNOME_PROXY_SCHEMA}.ftp`;
 
 type Host = Pick<SystemProxyHost, "runner">;
 
@@ -54,6 +56,25 @@ export async function setLinuxProxy(host: Host, httpPort: number, socksPort: num
       );
     }
   }
+}
+
+/**
+ * Where a proxy that is on points, or null when the mode is "none" (the already-on test's reading).
+ * A manual proxy points at the host and port of every protocol that names a host; any other mode
+ * (an automatic configuration) points at nothing this client would have written.
+ */
+export async function readLinuxProxyTargets(host: Host): Promise<ProxyTarget[] | null> {
+  const mode = gsettingsValue(await run(host, "gsettings", ["get", GNOME_PROXY_SCHEMA, "mode"]));
+  if (/none/i.test(mode)) return null;
+  if (mode !== "manual") return [{ host: null, port: null }];
+  const targets: ProxyTarget[] = [];
+  for (const schema of [GNOME_HTTP_SCHEMA, GNOME_HTTPS_SCHEMA, GNOME_FTP_SCHEMA, GNOME_SOCKS_SCHEMA]) {
+    const address = gsettingsValue(await run(host, "gsettings", ["get", schema, "host"]));
+    if (address === "") continue;
+    const port = Number(gsettingsValue(await run(host, "gsettings", ["get", schema, "port"])));
+    targets.push({ host: address, port: Number.isInteger(port) && port > 0 ? port : null });
+  }
+  return targets;
 }
 
 const CLEAR_ARGS = ["set", GNOME_PROXY_SCHEMA, "mode", "none"] as const;

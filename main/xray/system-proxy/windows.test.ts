@@ -35,7 +35,8 @@ describe("switching on", () => {
       "A system proxy is already configured. Disable it before connecting to Brimlode.",
     );
     expect(onApply).not.toHaveBeenCalled();
-    expect(runner.lines()).toEqual([QUERY_ENABLE]);
+    // The whole key is read only to tell this client's own leftover from it; nothing is written.
+    expect(runner.lines()).toEqual([QUERY_ENABLE, `reg query ${WINDOWS_KEY}`]);
   });
 
   it.each([

@@ -1,0 +1,12 @@
+export { OTA_CONFIG, OTA_CHECK_INTERVAL, otaCheckInput, otaAppSubscription } from "./config";
+export type { OtaConfig, OtaContext, UpdateCheckInput, OtaAppSubscription } from "./config";
+export { isAppVersion, compareVersions, MAX_DISPLAY_VERSION_LENGTH } from "./display-version";
+export { OTA_PLATFORMS, OTA_MAX_WHOLE_NUMBER, isOtaPlatform, isOtaUuid, isOtaWholeNumber, type OtaPlatform } from "./values";
+export { isSameUpdatePackage, isSilentUpdate, copyUpdateRecord, type UpdateRecord } from "./update-record";
+export { isApplicableUpdate, otaDownloadUrl } from "./applicability";
+export { OtaUpdateInbox } from "./inbox";
+export { OtaJournal, isOtaPendingUpdate, reportedUsernameOf, type OtaPendingUpdate } from "./journal";
+export { OtaFailureQueue, isOtaFailureReport, type OtaFailureReport } from "./failure-queue";
+export { OtaCheckScheduler, type OtaSchedulerClock } from "./check-scheduler";
+export { OTA_JOURNAL_KEY, OTA_FAILURES_KEY, type OtaStorage } from "./storage";
+export { otaReportId, otaSilentDownloadDelay, type OtaRandom } from "./report-id";

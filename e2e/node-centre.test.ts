@@ -1,0 +1,188 @@
+/**
+ * The node centre and group admission in Chromium, signed in as the demo account, against the
+ * stand-in service on a manual clock, with a real connection through the loopback remote node:
+ * the managed list with its chips, the unavailable and access dialogs, an application approved by
+ * the stand-in, an enterprise verification, QR verifications that expire and that succeed, and a
+ * reconnect through the node chosen while connected.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startMainRoadStack, TEST_PAGE_TEXT, type MainRoadStack } from "../harness/demo/main-road-stack";
+import { dismissAnnouncement, hostSnapshot, signIn, waitForDashboard, waitForPowerStatus } from "../harness/demo/page-steps";
+import { isStandInCoreAvailable } from "../harness/stand-in-core";
+import { DEFAULT_TEST_HOST, ManualClock } from "../harness/stand-in-service";
+import { gsettingsUnavailableReason } from "../harness/loopback/gsettings";
+import { CHROMIUM_MISSING, launchSharedChromium } from "../test/support/chromium-host";
+
+const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
+const ARTIFACTS = join(REPOSITORY_ROOT, "artifacts", "e2e");
+
+function opensslMissing(): boolean {
+  try {
+    execFileSync("openssl", ["version"], { stdio: "ignore" });
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+const skipReason = CHROMIUM_MISSING
+  ? "needs Debian's Chromium (apt-get install chromium) to run the interface"
+  : !isStandInCoreAvailable()
+    ? "needs Debian's v2ray (apt-get install v2ray) as the core and the remote node"
+    : (gsettingsUnavailableReason() ?? (opensslMissing() ? "needs openssl for the loopback test CA" : null));
+
+const card = (page: Page, id: number): Locator => page.locator(`[data-slot=managed-node][data-node-id="${id}"]`);
+const chips = async (page: Page, id: number): Promise<string[]> => card(page, id).locator("[data-chip-tone]").allTextContents();
+const accessDialog = (page: Page): Locator => page.getByRole("dialog").filter({ hasText: "访问权限" });
+
+async function refreshList(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "刷新" }).click();
+  await page.locator("main [data-page-key='/nodes'] button[aria-busy]").waitFor({ state: "detached" });
+}
+
+describe.skipIf(skipReason !== null)(`node centre in Chromium${skipReason ? ` (skipped: ${skipReason})` : ""}`, () => {
+  let root = "";
+  let browser: Browser;
+  let stack: MainRoadStack;
+  let page: Page;
+  const clock = new ManualClock();
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "brimlode-node-centre-"));
+    browser = await launchSharedChromium();
+    stack = await startMainRoadStack({
+      root,
+      browser,
+      headful: false,
+      serviceClock: clock,
+      logger: { log: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) },
+    });
+    page = stack.page;
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+    // The partner node leads to the same loopback node, so a reconnect through it really carries traffic.
+    stack.service.state.setNodeEndpoint(4, stack.nodeEndpoint);
+    await mkdir(ARTIFACTS, { recursive: true });
+  }, 180_000);
+
+  afterAll(async () => {
+    await stack?.stop();
+    await browser?.close();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it("connects through the assigned node, then lists the managed nodes with their chips", async () => {
+    await waitForDashboard(page);
+    await dismissAnnouncement(page);
+    await signIn(page, "demo", "demo-password");
+    await waitForDashboard(page);
+    await dismissAnnouncement(page, 2_000);
+    await page.locator("button[data-status]").click();
+    await waitForPowerStatus(page, "已连接", 45_000);
+
+    await page.getByRole("link", { name: "节点中心" }).click();
+    await card(page, 4).waitFor({ timeout: 20_000 });
+    expect(await page.locator("[data-slot=managed-node]").count()).toBe(4);
+    expect(await chips(page, 1)).toEqual(expect.arrayContaining(["运行中", "当前节点", "已连接", "可使用"]));
+    expect(await chips(page, 2)).toEqual(expect.arrayContaining(["运行中", "获取权限"]));
+    expect(await chips(page, 3)).toEqual(expect.arrayContaining(["离线", "获取权限"]));
+    expect(await card(page, 1).getByText("在线 3 / 总加入 12").isVisible()).toBe(true);
+    expect(await card(page, 1).getByText("1000 Mbps").isVisible()).toBe(true);
+    // The managed tab carries the current node's dot.
+    expect(await page.getByRole("tab", { name: "服务节点" }).locator("[data-part=current-dot]").count()).toBe(1);
+    await page.screenshot({ path: join(ARTIFACTS, "node-centre.png") });
+  }, 120_000);
+
+  it("opens the unavailable dialog for an offline node, whatever its access", async () => {
+    await card(page, 3).click();
+    const dialog = page.getByRole("dialog").filter({ hasText: "节点当前不可用" });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain("节点状态为「离线」");
+    await dialog.getByRole("button", { name: "我知道了" }).click();
+    await dialog.waitFor({ state: "hidden" });
+  });
+
+  it("applies again with a note after a refusal; the stand-in approves and the node becomes usable", async () => {
+    await card(page, 2).click();
+    const dialog = accessDialog(page);
+    await dialog.getByText("获取「Members node」访问权限").waitFor();
+    await dialog.getByText("申请已拒绝：Tell us which team you are in.").waitFor();
+    await dialog.getByPlaceholder("申请说明（选填）").fill("  I am in the blue team  ");
+    await page.screenshot({ path: join(ARTIFACTS, "node-access-dialog.png") });
+    await dialog.getByRole("button", { name: "重新申请" }).click();
+    await dialog.getByText("已提交申请，等待管理员审批").waitFor();
+    // The page reloaded behind the dialog: the card now says the application is under review.
+    await expect.poll(() => chips(page, 2)).toContain("审批中");
+    expect(stack.service.state.applicationOf("demo", 2)).toEqual({ status: "pending", message: "I am in the blue team" });
+    await dialog.getByText(/申请时间：/).waitFor();
+
+    stack.service.state.reviewApplication("demo", 2, "approve");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "hidden" });
+    await refreshList(page);
+    await expect.poll(() => chips(page, 2)).toContain("可使用");
+  });
+
+  it("verifies an enterprise account; a refused one leaves the group as the service reports it", async () => {
+    stack.service.state.setNodeStatus(3, "online");
+    await refreshList(page);
+    await card(page, 3).click();
+    const dialog = accessDialog(page);
+    await dialog.getByPlaceholder("企业账号").fill(" alice ");
+    await dialog.getByPlaceholder("企业密码").fill("wrong-password");
+    await dialog.getByRole("button", { name: "验证并加入" }).click();
+    await dialog.getByText("The enterprise account or password is wrong").first().waitFor();
+    expect(await dialog.getByPlaceholder("企业密码").inputValue()).toBe("wrong-password");
+
+    await dialog.getByPlaceholder("企业密码").fill("alice-password");
+    await dialog.getByPlaceholder("企业密码").press("Enter");
+    await dialog.getByRole("button", { name: "使用此节点" }).waitFor({ timeout: 10_000 });
+    expect(await chips(page, 3)).toContain("可使用");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "hidden" });
+  });
+
+  it("lets a QR verification run out on the service's clock, then completes a new one and reconnects through the node", async () => {
+    await card(page, 4).click();
+    const dialog = accessDialog(page);
+    await dialog.getByText("权限已过期").waitFor();
+    await dialog.getByRole("button", { name: "生成验证二维码" }).click();
+    await dialog.locator("[data-part=oauth-countdown]").filter({ hasText: /\d+ 秒后过期/ }).waitFor();
+    expect(await dialog.locator("[data-part=oauth-qr] svg").count()).toBe(1);
+    await page.screenshot({ path: join(ARTIFACTS, "group-admission-qr.png") });
+
+    const first = stack.service.state.latestGroupOauth(4);
+    clock.advance(3 * 60_000);
+    await dialog.getByText("二维码已过期").waitFor({ timeout: 10_000 });
+    await dialog.getByRole("button", { name: "重新生成" }).click();
+    await dialog.locator("[data-part=oauth-countdown]").waitFor();
+    const second = stack.service.state.latestGroupOauth(4);
+    expect(second).toBeDefined();
+    expect(second).not.toBe(first);
+
+    stack.service.state.completeGroupOauth(second!, "succeeded");
+    await dialog.getByRole("button", { name: "使用此节点" }).waitFor({ timeout: 10_000 });
+    await dialog.getByRole("button", { name: "使用此节点" }).click();
+    await waitForDashboard(page);
+    expect(await page.evaluate(() => location.hash)).toBe("#/");
+
+    await expect
+      .poll(async () => {
+        const snapshot = await hostSnapshot(page);
+        return snapshot.status === "connected" ? snapshot.nodeRef : null;
+      }, { timeout: 60_000 })
+      .toEqual({ source: "managed", id: 4 });
+    const session = stack.sessions.get("node-centre-check");
+    await session.setProxy({ mode: "http", host: "127.0.0.1", port: stack.httpPort });
+    const response = await session.fetch(`https://${DEFAULT_TEST_HOST}/`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe(TEST_PAGE_TEXT);
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+});

@@ -1,0 +1,209 @@
+import { isRecord } from "../core/is-record";
+import { isOtaApiError, OtaApiError } from "./errors";
+
+export type OtaHttpFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface OtaRequestEvent {
+  id: number;
+  method: string;
+  path: string;
+  phase: "start" | "success" | "error";
+  elapsedMs: number;
+}
+
+export interface OtaTransportOptions {
+  baseURL: string;
+  /** Milliseconds; 15,000 when absent. */
+  timeout?: number;
+  /** Fixed headers of every request. */
+  headers?: Record<string, string>;
+  onRequest?: (event: OtaRequestEvent) => unknown;
+  /** Used instead of the platform's `fetch`. */
+  fetch?: OtaHttpFunction;
+  accessKey?: unknown;
+}
+
+export interface OtaRequestControl {
+  signal?: AbortSignal;
+  requestId?: string;
+}
+
+export type OtaRequest = (
+  method: string,
+  path: string,
+  data?: unknown,
+  query?: Record<string, unknown>,
+  control?: OtaRequestControl,
+  headers?: Record<string, string>,
+  body?: ReadableStream<Uint8Array>,
+) => Promise<unknown>;
+
+export const DEFAULT_OTA_TIMEOUT = 15_000;
+
+const CREDENTIAL_HEADERS = ["authorization", "cookie", "proxy-authorization"];
+// The vendor prefix, a lower-case UUID version 4, a dot and 43 base64url characters.
+const ACCESS_KEY = /^blk_([0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})\.([A-Za-z0-9_-]{43})$/;
+
+// Shared by every client in the process, so observers can tell requests apart.
+let requestCounter = 0;
+
+export function normalizeBaseURL(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error("Invalid baseURL");
+  }
+  if (
+    (url.protocol !== "http:" && url.protocol !== "https:") ||
+    url.username !== "" ||
+    url.password !== "" ||
+    url.search !== "" ||
+    url.hash !== "" ||
+    value.includes("?") ||
+    value.includes("#")
+  ) {
+    throw new Error("Invalid baseURL");
+  }
+  const normalized = url.toString().replace(/\/+$/, "");
+  if (!new URL(normalized).pathname.replace(/\/+$/, "").endsWith("/api/v1")) {
+    throw new Error("baseURL must include /api/v1");
+  }
+  return normalized;
+}
+
+function checkTimeout(value: unknown): number {
+  if (value === undefined) return DEFAULT_OTA_TIMEOUT;
+  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) throw new Error("timeout must be positive");
+  return value;
+}
+
+function isCredentialHeader(name: string): boolean {
+  return CREDENTIAL_HEADERS.includes(name.toLowerCase());
+}
+
+function notify(observer: OtaTransportOptions["onRequest"], event: OtaRequestEvent): void {
+  if (!observer) return;
+  try {
+    void Promise.resolve(observer(event)).catch(() => undefined);
+  } catch {
+    // The observer only watches; its failures are its own.
+  }
+}
+
+function redactor(accessKey: string | undefined): (text: string) => string {
+  if (accessKey === undefined) return (text) => text;
+  const secret = accessKey.slice(accessKey.indexOf(".") + 1);
+  return (text) => text.split(accessKey).join("[REDACTED]").split(secret).join("[REDACTED]");
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** The answer's envelope turned into its data, or the failure it describes. */
+function readEnvelope(status: number, text: string, requestId: string | undefined, redact: (t: string) => string): unknown {
+  const parsed = parseJson(text);
+  const detail = { status, ...(requestId === undefined ? {} : { requestId }) };
+  const success = status >= 200 && status <= 299;
+  if (!parsed.ok && success) throw new OtaApiError("Invalid API envelope", { ...detail, kind: "protocol" });
+  const body = parsed.ok ? parsed.value : undefined;
+  if (!success) {
+    const message = isRecord(body) && typeof body.message === "string" ? redact(body.message) : `HTTP request failed: ${status}`;
+    const code = isRecord(body) && typeof body.code === "number" ? body.code : -1;
+    throw new OtaApiError(message, { ...detail, code, kind: "api" });
+  }
+  if (!isRecord(body) || typeof body.code !== "number" || !("data" in body)) {
+    throw new OtaApiError("Invalid API envelope", { ...detail, kind: "protocol" });
+  }
+  if (body.code !== 0) throw new OtaApiError("Request failed", { ...detail, code: body.code, kind: "api" });
+  return body.data;
+}
+
+/**
+ * Builds the request function of the update service's API. Redirects are never followed and no
+ * stored credentials are sent; credential headers are stripped from every request.
+ */
+export function createTransport(options: OtaTransportOptions, accessKey?: string): OtaRequest {
+  const baseURL = normalizeBaseURL(options.baseURL);
+  const timeout = checkTimeout(options.timeout);
+  const fixedHeaders = options.headers ?? {};
+  if (Object.keys(fixedHeaders).some(isCredentialHeader)) throw new Error("Authentication headers cannot be overridden");
+  if (accessKey !== undefined) {
+    if (typeof accessKey !== "string" || !ACCESS_KEY.test(accessKey)) throw new Error("Invalid accessKey");
+  } else if ("accessKey" in options) {
+    throw new Error("App API must not receive an accessKey");
+  }
+  const send: OtaHttpFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const redact = redactor(accessKey);
+
+  return async (method, path, data, query, control = {}, headers = {}, body) => {
+    requestCounter += 1;
+    const id = requestCounter;
+    const started = Date.now();
+    const event = (phase: OtaRequestEvent["phase"]): OtaRequestEvent => ({
+      id,
+      method,
+      path,
+      phase,
+      elapsedMs: Date.now() - started,
+    });
+    const cancellation = new AbortController();
+    const onCallerAbort = () => cancellation.abort(control.signal?.reason);
+    if (control.signal?.aborted) cancellation.abort(control.signal.reason);
+    else control.signal?.addEventListener("abort", onCallerAbort, { once: true });
+    const timer = setTimeout(() => cancellation.abort(new Error("Request timed out")), timeout);
+    let answer: { status: number; requestId: string | undefined } | undefined;
+    notify(options.onRequest, event("start"));
+    try {
+      const url = new URL(`${baseURL}/${path}`);
+      for (const [name, value] of Object.entries(query ?? {})) {
+        if (value !== undefined && value !== null) url.searchParams.set(name, String(value));
+      }
+      const requestHeaders = new Headers(fixedHeaders);
+      for (const [name, value] of Object.entries(headers)) requestHeaders.set(name, value);
+      for (const name of CREDENTIAL_HEADERS) requestHeaders.delete(name);
+      if (accessKey !== undefined) requestHeaders.set("authorization", `Bearer ${accessKey}`);
+      if (control.requestId !== undefined) requestHeaders.set("x-request-id", control.requestId);
+      const init: RequestInit & { duplex?: "half" } = {
+        method,
+        headers: requestHeaders,
+        redirect: "manual",
+        credentials: "omit",
+        signal: cancellation.signal,
+      };
+      if (body !== undefined) {
+        init.body = body;
+        init.duplex = "half";
+      } else if (data !== undefined) {
+        requestHeaders.set("content-type", "application/json");
+        init.body = JSON.stringify(data);
+      }
+      const response = await send(url.toString(), init);
+      answer = { status: response.status, requestId: response.headers.get("x-request-id") ?? undefined };
+      const text = await response.text();
+      const result = readEnvelope(response.status, text, answer.requestId, redact);
+      notify(options.onRequest, event("success"));
+      return result;
+    } catch (failure) {
+      notify(options.onRequest, event("error"));
+      if (isOtaApiError(failure)) throw failure;
+      const cancelled = cancellation.signal.aborted;
+      const reason: unknown = cancelled ? cancellation.signal.reason : failure;
+      const message =
+        reason instanceof Error ? redact(reason.message) : cancelled ? "Request aborted" : "Request failed";
+      throw new OtaApiError(message, {
+        kind: "network",
+        ...(answer ? { status: answer.status } : {}),
+        ...(answer?.requestId === undefined ? {} : { requestId: answer.requestId }),
+      });
+    } finally {
+      clearTimeout(timer);
+      control.signal?.removeEventListener("abort", onCallerAbort);
+    }
+  };
+}
