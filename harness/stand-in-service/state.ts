@@ -968,7 +968,7 @@ export class StandInState {
   trafficUsage(context: RequestContext): TrafficUsage {
     const account = this.account(context.userId);
     const entries = this.traffic.filter((entry) => entry.userId === account.id);
-    const sum = (key: (entry: TrafficEntry) => string) => {
+    const sum = (list: keyof TrafficUsage, key: (entry: TrafficEntry) => string) => {
       const rows = new Map<string, { nodeId: number | null; up: bigint; down: bigint }>();
       for (const entry of entries) {
         const id = `${key(entry)}|${entry.nodeId}`;
@@ -977,17 +977,18 @@ export class StandInState {
         row.down += entry.downloadBytes;
         rows.set(id, row);
       }
-      return [...rows.entries()].map(([id, row]) => ({ label: id.split("|")[0] ?? "", ...row }));
+      return [...rows.entries()].map(([id, row]) => ({ id: `${list}|${id}`, label: id.split("|")[0] ?? "", ...row }));
     };
-    const record = (row: { nodeId: number | null; up: bigint; down: bigint }): TrafficRecord => ({
+    const record = (row: { id: string; nodeId: number | null; up: bigint; down: bigint }): TrafficRecord => ({
+      id: row.id,
       nodeId: row.nodeId,
       uploadBytes: byteText(row.up),
       downloadBytes: byteText(row.down),
     });
     return {
-      daily: sum((entry) => entry.date).map((row) => ({ ...record(row), date: row.label })),
-      monthly: sum((entry) => entry.date.slice(0, 7)).map((row) => ({ ...record(row), month: row.label })),
-      total: sum(() => "").map((row) => record(row)),
+      daily: sum("daily", (entry) => entry.date).map((row) => ({ ...record(row), date: row.label })),
+      monthly: sum("monthly", (entry) => entry.date.slice(0, 7)).map((row) => ({ ...record(row), month: row.label })),
+      total: sum("total", () => "").map((row) => record(row)),
     };
   }
 
