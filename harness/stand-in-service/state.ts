@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { isRecord } from "../../core/is-record";
+import { readProxySettings } from "../../core/proxy-settings";
 import type { CaptureMode, VpnMode } from "../../core/vpn-contract";
 import type { ProbePolicy } from "../../core/probe-policy";
 import type { LocalNodeRecord } from "../../bridge/types";
@@ -25,7 +26,7 @@ import type { StandInClock } from "./clock";
 import { fault } from "./fault";
 import type { SeedGroup, SeedNode, SeedProvider, StandInSeed } from "./seed";
 import { parseShareText } from "./share-text";
-import { buildNodeRuntimeConfig, type NodeEndpoint } from "./templates";
+import { buildNodeRuntimeConfig, type ManagedProxySettings, type NodeEndpoint } from "./templates";
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -247,6 +248,8 @@ export class StandInState {
   readonly uploads = new Map<string, StoredUpload>();
   readonly supportRequests: (SupportRequest & { userId: number })[] = [];
   readonly heartbeats: { userId: number; time: number }[] = [];
+  /** Every accepted leave, with the access-loss confirmation it carried. */
+  readonly groupLeaves: { userId: number; groupId: number; confirmAccessLoss: unknown }[] = [];
   catalogSettings: CatalogSetting[] = [
     { key: "support.url", value: "https://support.brimlode.test/" },
     { key: "announcement.refresh.minutes", value: 30 },
@@ -836,6 +839,7 @@ export class StandInState {
     const confirmed = isRecord(body.confirmAccessLoss) && body.confirmAccessLoss.nodeId === assigned;
     if (losesAssigned && !confirmed) fault(409, "group_leave_access_loss", "Leaving removes access to the current node");
     this.memberships.delete(this.membershipKey(account.id, groupId));
+    this.groupLeaves.push({ userId: account.id, groupId, confirmAccessLoss: body.confirmAccessLoss });
     if (losesAssigned) account.assignedNodeId = null;
     return null;
   }
@@ -950,6 +954,11 @@ export class StandInState {
     this.node(nodeId).status = status;
   }
 
+  /** Lets members leave a group, or holds them in it. */
+  setGroupCanLeave(groupId: number, canLeave: boolean): void {
+    this.group(groupId).canLeave = canLeave;
+  }
+
   // Traffic -----------------------------------------------------------------------------------
 
   /** Records usage; byte counts may exceed 2^53 (they are kept as big integers). */
@@ -1021,6 +1030,7 @@ export class StandInState {
       routedHosts: this.options.routedHosts,
       smartDirectDomains: context.region === "cn" ? ["domain:cn.brimlode.test"] : ["domain:ru.brimlode.test"],
       tunInbound,
+      proxySettings: this.managedProxySettings(context),
     });
     return {
       mode,
@@ -1036,6 +1046,12 @@ export class StandInState {
         ? { systemTunnel: profile.config.systemTunnel }
         : {}),
     };
+  }
+
+  /** The real service builds the managed rules and the log level from the region's saved settings. */
+  private managedProxySettings(context: RequestContext): ManagedProxySettings {
+    const settings = readProxySettings(this.settingsDocument(context).value);
+    return { directDomains: settings.directDomains, proxyDomains: settings.proxyDomains, logLevel: settings.logLevel };
   }
 
   runtimeConfig(context: RequestContext, body: Record<string, unknown>): XrayRuntimeConfig {
