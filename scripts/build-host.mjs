@@ -34,7 +34,8 @@ export async function buildHost({ outDir = join(root, "dist"), logLevel = "info"
     bundle: true,
     format: "cjs",
     platform: "node",
-    external: ["electron"],
+    // `original-fs` is the shell's file system without its archive support.
+    external: ["electron", "original-fs"],
     sourcemap: true,
     logLevel,
     legalComments: "none",
