@@ -174,9 +174,16 @@ export class DesktopDiagnostics implements DiagnosticsService {
 
     const proxySession = this.options.networkSessions.get(PROXY_SESSION_NAME);
     const systemSession = this.options.networkSessions.get(SYSTEM_SESSION_NAME);
+    // Watched from the moment the snapshot was taken, so no change slips in before the checks start.
     let changed = false;
-    let unsubscribe = () => {};
-    let watch: ReturnType<Clock["setInterval"]> | null = null;
+    const unsubscribe = runtime.onChanged((snapshot) => {
+      if (!sameConnection(snapshot, vpn)) changed = true;
+    });
+    const interfaces = this.options.ports.networkInterfaces;
+    const signature = networkSignature(interfaces.list());
+    const watch = clock.setInterval(() => {
+      if (networkSignature(interfaces.list()) !== signature) changed = true;
+    }, NETWORK_WATCH_INTERVAL_MS);
     try {
       await this.ready;
       const localNode =
@@ -190,15 +197,6 @@ export class DesktopDiagnostics implements DiagnosticsService {
       );
       await proxySession.setProxy({ mode: "http", host: "127.0.0.1", port: vpn.httpPort ?? 1 });
       await systemSession.setProxy({ mode: "system" });
-
-      const interfaces = this.options.ports.networkInterfaces;
-      const signature = networkSignature(interfaces.list());
-      watch = clock.setInterval(() => {
-        if (networkSignature(interfaces.list()) !== signature) changed = true;
-      }, NETWORK_WATCH_INTERVAL_MS);
-      unsubscribe = runtime.onChanged((snapshot) => {
-        if (!sameConnection(snapshot, vpn)) changed = true;
-      });
 
       const tasks = hostDiagnosticTasks({
         vpn,
@@ -241,7 +239,7 @@ export class DesktopDiagnostics implements DiagnosticsService {
       return report;
     } finally {
       unsubscribe();
-      if (watch !== null) clock.clearInterval(watch);
+      clock.clearInterval(watch);
       controller.abort();
       await Promise.all([proxySession.closeAllConnections(), systemSession.closeAllConnections()].map((closing) => closing.catch(() => undefined)));
       this.active = null;
