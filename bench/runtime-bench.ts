@@ -4,7 +4,6 @@
  * host's own part is what is left once the waits on the core, the port checks, the probe and the
  * system-proxy commands are taken out.
  */
-import { spawn, type SpawnOptions } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,7 +12,10 @@ import { isStandInCoreAvailable, standInCoreConfig } from "../harness/stand-in-c
 import type { CommandRunner } from "../main/platform/command-runner";
 import { NodeCommandRunner } from "../main/platform/node-command-runner";
 import { NodeNetworkSessions } from "../main/platform/node-network-session";
+import { NodeProcessLauncher } from "../main/platform/node-process-launcher";
+import type { ProcessLauncher } from "../main/platform/process-launcher";
 import { DesktopVpnRuntime } from "../main/xray/desktop-runtime";
+import { NO_NETWORK_INTERFACES } from "../main/xray/dns-scope";
 import { RuntimeJournal, type RecordRuntimeEvent } from "../main/xray/journal";
 import { freePorts } from "../harness/loopback/free-port";
 import { createGsettingsSandbox, gsettingsUnavailableReason } from "../harness/loopback/gsettings";
@@ -76,17 +78,21 @@ export async function runRuntimeBench(): Promise<void> {
       marks.set(event, performance.now());
       journal.recordRuntimeEvent(scope, event, ...(fields as [never]));
     }) as RecordRuntimeEvent;
-    const spawnProcess = ((command: string, args: readonly string[], options: SpawnOptions) => {
-      spawnedAt = performance.now();
-      const child = spawn(command, args, options);
-      const kill = child.kill.bind(child);
-      child.kill = (signal) => {
-        killedAt = performance.now();
-        return kill(signal);
-      };
-      child.once("close", () => (closedAt = performance.now()));
-      return child;
-    }) as typeof spawn;
+    const node = new NodeProcessLauncher();
+    const processes: ProcessLauncher = {
+      launch(command, args, options) {
+        spawnedAt = performance.now();
+        const launched = node.launch(command, args, options);
+        void launched.exited.then(() => (closedAt = performance.now()));
+        return {
+          ...launched,
+          kill(signal) {
+            killedAt = performance.now();
+            launched.kill(signal);
+          },
+        };
+      },
+    };
 
     const runtime = new DesktopVpnRuntime({
       environment,
@@ -94,7 +100,8 @@ export async function runRuntimeBench(): Promise<void> {
       sessions,
       elevation: { runElevated: () => Promise.reject(new Error("TUN is not part of this bench")) },
       recordRuntimeEvent,
-      spawnProcess,
+      interfaces: NO_NETWORK_INTERFACES,
+      processes,
     });
     let connectedAt = 0;
     runtime.onChanged((snapshot) => {

@@ -3,9 +3,10 @@
  * sign-in by password, the description teasers, whose overflow only real layout can tell, and an
  * announcement whose details open in the system browser.
  */
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { HarnessHost } from "../harness/shell/harness-host";
@@ -13,6 +14,7 @@ import { defaultSeed, startStandInService, type StandInService } from "../harnes
 import { CHROMIUM_MISSING, CHROMIUM_SKIP_REASON, launchSharedChromium, quitHost, startInterfaceHost } from "../test/support/chromium-host";
 
 
+const ARTIFACTS = fileURLToPath(new URL("../artifacts/e2e", import.meta.url));
 const LONG_DESCRIPTION =
   "<p>Confirm the sign-in in the partner app. The app asks once for every new device, shows where the request " +
   "comes from, and keeps a list of the devices you allowed, which you can review at any time.</p>";
@@ -157,10 +159,27 @@ describe.skipIf(CHROMIUM_MISSING)(`sign-in dialog in Chromium${CHROMIUM_MISSING 
     await dialog.waitFor({ state: "detached" });
   });
 
+  it("shows the app's QR code in the QR tab, and a new code for the partner app", async () => {
+    const dialog = await openSignIn();
+    await dialog.getByRole("tab", { name: "扫码登录" }).click();
+    const code = dialog.locator("svg:has(title)");
+    await code.waitFor({ timeout: 15_000 });
+    const appCode = await code.innerHTML();
+    await mkdir(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, "sign-in-qr.png") });
+    await dialog.getByRole("button", { name: /Partner app/ }).first().click();
+    await expect.poll(() => code.innerHTML(), { timeout: 15_000 }).not.toBe(appCode);
+    expect(pageErrors).toEqual([]);
+    await dialog.getByRole("button", { name: "关闭" }).last().click();
+    await dialog.waitFor({ state: "detached" });
+  });
+
   it("signs in by password with Enter, keeps the session in the host and closes", async () => {
     const dialog = await openSignIn();
     await dialog.getByLabel("用户名").fill("  demo ");
     await dialog.getByLabel("密码", { exact: true }).fill("demo-password");
+    await mkdir(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, "sign-in-password.png") });
     await dialog.getByLabel("密码", { exact: true }).press("Enter");
     await dialog.waitFor({ state: "detached", timeout: 15_000 });
 

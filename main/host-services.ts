@@ -17,10 +17,12 @@ import type { ElevationPrompt } from "./platform/elevation";
 import type { HostEnvironment } from "./platform/host-environment";
 import type { NetworkInterfaces } from "./platform/network-interfaces";
 import type { NetworkSessions } from "./platform/network-session";
+import { nodeProcessTable } from "./platform/node-process-table";
 import type { SecretProtector } from "./platform/secret-protector";
 import { AtRestProtection, DesktopTokenStore, loadDeviceId } from "./session";
 import type { StartupProxyControl } from "./startup-system-proxy";
 import { ActiveProbePolicyStore } from "./xray/active-probe-policy";
+import { CoreProcessRecord } from "./xray/core-process-record";
 import { RuntimeJournal, type RecordRuntimeEvent } from "./xray/journal";
 import { getXrayRuntimeDir, runtimeEventPath } from "./xray/paths";
 import {
@@ -80,10 +82,18 @@ export function createHostServices(platform: HostPlatformServices): HostServices
   let collectDiagnostics: CollectDiagnostics = collectDiagnosticsUnavailable;
   let journal: RuntimeJournal | null = null;
   let probePolicy: ActiveProbePolicyStore | null = null;
+  let coreRecord: CoreProcessRecord | null = null;
   const shared = (environment: HostEnvironment) => {
     journal ??= new RuntimeJournal(runtimeEventPath(environment));
     probePolicy ??= new ActiveProbePolicyStore(environment.userDataPath);
-    return { journal, probePolicy };
+    const runtimeDir = getXrayRuntimeDir(environment);
+    coreRecord ??= new CoreProcessRecord({
+      runtimeDir,
+      configPath: join(runtimeDir, "config.json"),
+      processes: nodeProcessTable(environment.platform, platform.commandRunner),
+      recordRuntimeEvent: journal.recordRuntimeEvent,
+    });
+    return { journal, probePolicy, coreRecord };
   };
 
   return {
@@ -154,6 +164,9 @@ export function createHostServices(platform: HostPlatformServices): HostServices
         ipc,
         { developmentUrl },
       );
+    },
+    async stopLeftoverCore(environment) {
+      await shared(environment).coreRecord.stopLeftover();
     },
     startupProxy(environment): StartupProxyControl {
       const host: SystemProxyHost = {

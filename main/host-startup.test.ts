@@ -161,6 +161,9 @@ function setup(options: Setup = {}) {
       bridge = services;
       registration = where;
     },
+    stopLeftoverCore: async () => {
+      log.push("leftover core");
+    },
     startupProxy: () => ({
       readWindowsSystemProxy: async () => {
         log.push("proxy check");
@@ -245,6 +248,7 @@ describe("loadHost", () => {
     expect(log).toEqual([
       "scheme privileges",
       "userModelId",
+      "leftover core",
       // On Linux the check only looks for this client's own leftover proxy.
       "proxy check",
       "scheme handler",

@@ -139,6 +139,8 @@ export interface HostServiceFactories<
     bridge: BridgeRegistration,
   ): void;
   startupProxy(environment: HostEnvironment): StartupProxyControl;
+  /** Stops a core that a run which died left running (its ports still held); never fails. */
+  stopLeftoverCore(environment: HostEnvironment): Promise<void>;
 }
 
 /** The running host, for the composition and for tests. */
@@ -275,6 +277,8 @@ export async function initializeApplication<
     if (app.isDevelopment && platform === "darwin") app.dock?.setIcon(join(layout.resourcesPath, "icon-macos.png"));
     app.setAppUserModelId(platform === "darwin" ? MACOS_USER_MODEL_ID : USER_MODEL_ID);
     await initializeMainLocale({ userDataPath: environment.userDataPath, systemLanguage: app.getSystemLocale() });
+    // A core a killed run left behind still holds the local proxy ports; it goes before the proxy check.
+    await services.stopLeftoverCore(environment);
     await checkStartupSystemProxy({
       platform,
       appName: app.getName(),

@@ -284,6 +284,7 @@ export class FakeApp implements AppShell {
   userModelIds: string[] = [];
   lockResult = true;
   quitCalls = 0;
+  relaunchCalls = 0;
   exited = false;
   readonly beforeQuit: ((request: QuitRequest) => void)[] = [];
   readonly allClosed: (() => void)[] = [];
@@ -320,6 +321,9 @@ export class FakeApp implements AppShell {
   }
   whenReady() {
     return Promise.resolve();
+  }
+  relaunch() {
+    this.relaunchCalls += 1;
   }
   /** Runs the before-quit listeners; the quit passes when none held it back. */
   quit() {

@@ -11,6 +11,7 @@ function desktopRuntimeOptions(context: RuntimeBuildContext): DesktopVpnRuntimeO
     environment: context.environment,
     runner: context.commandRunner,
     sessions: context.networkSessions,
+    interfaces: context.networkInterfaces,
     elevation: context.elevation,
     recordRuntimeEvent: context.recordRuntimeEvent,
   };

@@ -212,6 +212,7 @@ export interface LocalNodeParseResult {
 export type ByteCount = number | string;
 
 export interface TrafficRecord {
+  id?: string | number;
   nodeId: number | null;
   uploadBytes: ByteCount;
   downloadBytes: ByteCount;

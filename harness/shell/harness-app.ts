@@ -31,6 +31,7 @@ export class HarnessApp implements AppShell {
   private readonly secondInstance: (() => void)[] = [];
   private readonly exitListeners: (() => void)[] = [];
   private lock: SingleInstanceLock | null = null;
+  private relaunches = 0;
   private quitting = false;
   private exitedFlag = false;
   private resolveExited!: () => void;
@@ -85,6 +86,16 @@ export class HarnessApp implements AppShell {
 
   whenReady(): Promise<void> {
     return Promise.resolve();
+  }
+
+  /** The harness starts no second process: it counts the requests so tests can see them. */
+  relaunch(): void {
+    this.relaunches += 1;
+  }
+
+  /** How many times a relaunch after exit was asked for. */
+  get relaunchRequests(): number {
+    return this.relaunches;
   }
 
   quit(): void {

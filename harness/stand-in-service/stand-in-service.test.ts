@@ -201,18 +201,19 @@ describe("stand-in service: traffic, catalog and TUN profiles", () => {
     await client.auth.login({ username: "demo", password: "demo-password" });
     const usage = await client.traffic.get();
     expect(usage.daily).toEqual([
-      { nodeId: 1, uploadBytes: 10, downloadBytes: "1152921504606846976", date: "2026-12-24" },
-      { nodeId: 1, uploadBytes: 5, downloadBytes: 1, date: "2026-12-25" },
+      { id: "daily|2026-12-24|1", nodeId: 1, uploadBytes: 10, downloadBytes: "1152921504606846976", date: "2026-12-24" },
+      { id: "daily|2026-12-25|1", nodeId: 1, uploadBytes: 5, downloadBytes: 1, date: "2026-12-25" },
     ]);
-    expect(usage.monthly).toEqual([{ nodeId: 1, uploadBytes: 15, downloadBytes: "1152921504606846977", month: "2026-12" }]);
-    expect(usage.total).toEqual([{ nodeId: 1, uploadBytes: 15, downloadBytes: "1152921504606846977" }]);
+    expect(usage.monthly).toEqual([{ id: "monthly|2026-12|1", nodeId: 1, uploadBytes: 15, downloadBytes: "1152921504606846977", month: "2026-12" }]);
+    expect(usage.total).toEqual([{ id: "total||1", nodeId: 1, uploadBytes: 15, downloadBytes: "1152921504606846977" }]);
   });
 
   it("answers catalog contents in the asked language", async () => {
     const contents = await api().catalog.contents("ru-RU");
-    expect(contents.map((item) => [item.type, item.translation?.subject])).toEqual([
-      ["announcement", "Добро пожаловать"],
-      ["help", "Как подключиться"],
+    expect(contents.map((item) => [item.type, item.source, item.translation?.subject])).toEqual([
+      ["announcement", "html", "Добро пожаловать"],
+      ["help", "html", "Как подключиться"],
+      ["help", "url", "Руководство"],
     ]);
   });
 

@@ -247,6 +247,8 @@ export class StandInState {
   readonly uploads = new Map<string, StoredUpload>();
   readonly supportRequests: (SupportRequest & { userId: number })[] = [];
   readonly heartbeats: { userId: number; time: number }[] = [];
+  /** Every accepted leave, with the access-loss confirmation it carried. */
+  readonly groupLeaves: { userId: number; groupId: number; confirmAccessLoss: unknown }[] = [];
   catalogSettings: CatalogSetting[] = [
     { key: "support.url", value: "https://support.brimlode.test/" },
     { key: "announcement.refresh.minutes", value: 30 },
@@ -270,6 +272,16 @@ export class StandInState {
         "zh-CN": { subject: "如何连接", tag: "入门", description: "<p>选择节点后点击连接。</p>" },
         "en-US": { subject: "How to connect", tag: "Basics", description: "<p>Choose a node, then connect.</p>" },
         "ru-RU": { subject: "Как подключиться", tag: "Основы", description: "<p>Выберите узел и подключитесь.</p>" },
+      },
+    },
+    {
+      id: 3,
+      type: "help",
+      source: "url",
+      translations: {
+        "zh-CN": { subject: "使用指南", tag: "网页", description: "https://help.brimlode.test/guide" },
+        "en-US": { subject: "User guide", tag: "Web page", description: "https://help.brimlode.test/guide" },
+        "ru-RU": { subject: "Руководство", tag: "Веб-страница", description: "https://help.brimlode.test/guide" },
       },
     },
   ];
@@ -826,6 +838,7 @@ export class StandInState {
     const confirmed = isRecord(body.confirmAccessLoss) && body.confirmAccessLoss.nodeId === assigned;
     if (losesAssigned && !confirmed) fault(409, "group_leave_access_loss", "Leaving removes access to the current node");
     this.memberships.delete(this.membershipKey(account.id, groupId));
+    this.groupLeaves.push({ userId: account.id, groupId, confirmAccessLoss: body.confirmAccessLoss });
     if (losesAssigned) account.assignedNodeId = null;
     return null;
   }
@@ -940,6 +953,11 @@ export class StandInState {
     this.node(nodeId).status = status;
   }
 
+  /** Lets members leave a group, or holds them in it. */
+  setGroupCanLeave(groupId: number, canLeave: boolean): void {
+    this.group(groupId).canLeave = canLeave;
+  }
+
   // Traffic -----------------------------------------------------------------------------------
 
   /** Records usage; byte counts may exceed 2^53 (they are kept as big integers). */
@@ -958,7 +976,7 @@ export class StandInState {
   trafficUsage(context: RequestContext): TrafficUsage {
     const account = this.account(context.userId);
     const entries = this.traffic.filter((entry) => entry.userId === account.id);
-    const sum = (key: (entry: TrafficEntry) => string) => {
+    const sum = (list: keyof TrafficUsage, key: (entry: TrafficEntry) => string) => {
       const rows = new Map<string, { nodeId: number | null; up: bigint; down: bigint }>();
       for (const entry of entries) {
         const id = `${key(entry)}|${entry.nodeId}`;
@@ -967,17 +985,18 @@ export class StandInState {
         row.down += entry.downloadBytes;
         rows.set(id, row);
       }
-      return [...rows.entries()].map(([id, row]) => ({ label: id.split("|")[0] ?? "", ...row }));
+      return [...rows.entries()].map(([id, row]) => ({ id: `${list}|${id}`, label: id.split("|")[0] ?? "", ...row }));
     };
-    const record = (row: { nodeId: number | null; up: bigint; down: bigint }): TrafficRecord => ({
+    const record = (row: { id: string; nodeId: number | null; up: bigint; down: bigint }): TrafficRecord => ({
+      id: row.id,
       nodeId: row.nodeId,
       uploadBytes: byteText(row.up),
       downloadBytes: byteText(row.down),
     });
     return {
-      daily: sum((entry) => entry.date).map((row) => ({ ...record(row), date: row.label })),
-      monthly: sum((entry) => entry.date.slice(0, 7)).map((row) => ({ ...record(row), month: row.label })),
-      total: sum(() => "").map((row) => record(row)),
+      daily: sum("daily", (entry) => entry.date).map((row) => ({ ...record(row), date: row.label })),
+      monthly: sum("monthly", (entry) => entry.date.slice(0, 7)).map((row) => ({ ...record(row), month: row.label })),
+      total: sum("total", () => "").map((row) => record(row)),
     };
   }
 

@@ -1,5 +1,5 @@
 import { Suspense } from "react";
-import { Route, Routes } from "react-router";
+import { Route, Routes, matchPath, useLocation, useOutlet } from "react-router";
 import { StartupErrorScreen, StartupScreen } from "../pages/startup-screen";
 import { useApp } from "./app-context";
 import type { OnOpenAuth } from "./auth-view";
@@ -8,27 +8,43 @@ import { ROUTES, type RouteEntry } from "./routes";
 
 function screenElement(entry: RouteEntry, onOpenAuth: OnOpenAuth) {
   const Screen = entry.screen;
-  return entry.receivesOpenAuth ? <Screen onOpenAuth={onOpenAuth} /> : <Screen />;
+  const screen = entry.receivesOpenAuth ? <Screen onOpenAuth={onOpenAuth} /> : <Screen />;
+  // Full-window screens have no placeholder of their own while their code loads.
+  return entry.placement === "full-window" ? <Suspense fallback={null}>{screen}</Suspense> : screen;
 }
 
-function routeOf(entry: RouteEntry, element: React.ReactNode) {
+function routeOf(entry: RouteEntry, onOpenAuth: OnOpenAuth) {
+  const element = screenElement(entry, onOpenAuth);
   return entry.path === "" ? <Route key="index" index element={element} /> : <Route key={entry.path} path={entry.path} element={element} />;
 }
 
+/**
+ * The window: the layout with its page cache, and over it a full-window screen when one is on
+ * show. The layout stays mounted (hidden) under a full-window screen, so the kept pages survive
+ * the visit.
+ */
+function WindowFrame({ onOpenAuth, routes }: { onOpenAuth: OnOpenAuth; routes: readonly RouteEntry[] }) {
+  const outlet = useOutlet();
+  const { pathname } = useLocation();
+  const fullWindow = routes.some((entry) => entry.placement === "full-window" && matchPath(`/${entry.path}`, pathname) !== null);
+  return (
+    <>
+      <div hidden={fullWindow} className="h-full">
+        <MainLayout onOpenAuth={onOpenAuth} suspended={fullWindow} />
+      </div>
+      {fullWindow ? outlet : null}
+    </>
+  );
+}
+
 /** The start-up screens, then the route table, drawn anew for each signed-in user. */
-export function AppRoutes({ onOpenAuth }: { onOpenAuth: OnOpenAuth }) {
+export function AppRoutes({ onOpenAuth, routes = ROUTES }: { onOpenAuth: OnOpenAuth; routes?: readonly RouteEntry[] }) {
   const { initializing, initializationError, retryInitialization, session } = useApp();
   if (initializing) return <StartupScreen />;
   if (initializationError) return <StartupErrorScreen error={initializationError} onRetry={retryInitialization} />;
   return (
     <Routes key={session ? String(session.user.id) : "guest"}>
-      {ROUTES.filter((entry) => entry.placement === "full-window").map((entry) =>
-        // Full-window screens have no placeholder of their own while their code loads.
-        routeOf(entry, <Suspense fallback={null}>{screenElement(entry, onOpenAuth)}</Suspense>),
-      )}
-      <Route element={<MainLayout onOpenAuth={onOpenAuth} />}>
-        {ROUTES.filter((entry) => entry.placement === "layout").map((entry) => routeOf(entry, screenElement(entry, onOpenAuth)))}
-      </Route>
+      <Route element={<WindowFrame onOpenAuth={onOpenAuth} routes={routes} />}>{routes.map((entry) => routeOf(entry, onOpenAuth))}</Route>
     </Routes>
   );
 }

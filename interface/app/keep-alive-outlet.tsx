@@ -17,7 +17,8 @@ interface CachedPage {
 }
 
 interface CacheState {
-  active: string;
+  /** The page on show; null while a full-window page covers the layout. */
+  active: string | null;
   pages: CachedPage[];
 }
 
@@ -60,12 +61,19 @@ function PageSlot({ page, element, active, onRefresh, onDrop }: PageSlotProps) {
   );
 }
 
-function PageCache({ cacheKey, outlet }: { cacheKey: string; outlet: ReactNode }) {
-  const [cache, setCache] = useState<CacheState>(() => ({ active: cacheKey, pages: visit([], cacheKey, outlet) }));
+function PageCache({ cacheKey, outlet }: { cacheKey: string | null; outlet: ReactNode }) {
+  const [cache, setCache] = useState<CacheState>(() => ({
+    active: cacheKey,
+    pages: cacheKey === null ? [] : visit([], cacheKey, outlet),
+  }));
   let shown = cache;
   if (cache.active !== cacheKey) {
     // Derived from the location during render, so the new page never misses a frame.
-    shown = { active: cacheKey, pages: visit(cache.pages, cacheKey, outlet) };
+    shown = {
+      active: cacheKey,
+      // Under a full-window page every kept page stays, hidden; an unkept one is left behind.
+      pages: cacheKey === null ? cache.pages.filter((page) => page.kept) : visit(cache.pages, cacheKey, outlet),
+    };
     setCache(shown);
   }
 
@@ -119,10 +127,11 @@ function PageCache({ cacheKey, outlet }: { cacheKey: string; outlet: ReactNode }
 /**
  * The page area of the window layout. Visited pages matching the keep-alive pattern stay mounted,
  * hidden, and come back with their state; `scope` (the signed-in user, or "guest") keys the whole
- * cache, so a change of user drops every kept page.
+ * cache, so a change of user drops every kept page. While `suspended` (a full-window page is on
+ * show) no page is active and the kept ones wait, mounted, for the way back.
  */
-export function KeepAliveOutlet({ scope }: { scope: string }) {
+export function KeepAliveOutlet({ scope, suspended = false }: { scope: string; suspended?: boolean }) {
   const outlet = useOutlet();
   const location = useLocation();
-  return <PageCache key={scope} cacheKey={`${location.pathname}${location.search}`} outlet={outlet} />;
+  return <PageCache key={scope} cacheKey={suspended ? null : `${location.pathname}${location.search}`} outlet={outlet} />;
 }

@@ -15,15 +15,17 @@ function historyIndex(): number {
 export interface PageHeaderProps {
   title: ReactNode;
   back?: boolean;
+  /** Where the back button leads when this window's history holds no earlier entry. */
+  backFallback?: string;
   action?: ReactNode;
   className?: string;
 }
 
-export function PageHeader({ title, back = false, action, className }: PageHeaderProps) {
+export function PageHeader({ title, back = false, backFallback = "/", action, className }: PageHeaderProps) {
   const { t } = useUiText();
   const navigate = useNavigate();
-  // Going back from the first entry would leave the interface, so go home instead.
-  const goBack = () => (historyIndex() > 0 ? navigate(-1) : navigate("/"));
+  // Going back from the first entry would leave the interface, so go to the fallback instead.
+  const goBack = () => (historyIndex() > 0 ? navigate(-1) : navigate(backFallback));
   return (
     <header data-slot="page-header" className={cx("flex min-h-10 items-center gap-3", className)}>
       {back ? (

@@ -8,5 +8,6 @@ export {
   setUiLanguage,
   uiTranslator,
 } from "./ui-translator";
+export { collatorFor, intlLocale, lowerCaseIn } from "./intl-locale";
 export { useUiText } from "./use-ui-text";
 export type { UiText } from "./use-ui-text";

@@ -49,6 +49,9 @@ export class ElectronApp implements AppShell {
   quit(): void {
     app.quit();
   }
+  relaunch(): void {
+    app.relaunch();
+  }
   onBeforeQuit(listener: (request: QuitRequest) => void): void {
     app.on("before-quit", (event) => listener(event));
   }

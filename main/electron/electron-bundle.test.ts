@@ -47,6 +47,11 @@ describe("the Electron host bundle", () => {
 
   it("builds the entry and the preload", async () => {
     expect((await stat(bundle)).isFile()).toBe(true);
+    // The TUN supervisor scripts travel inside the bundle, not beside it.
+    const entry = await readFile(bundle, "utf8");
+    expect(entry).toContain("main < /dev/null");
+    expect(entry).toContain("Unsupported TUN lifecycle action");
+    expect(entry).not.toContain("linux-tun-supervisor.sh");
     const preload = await readFile(join(work, "dist", "bridge", "preload.cjs"), "utf8");
     expect(preload).toContain('require("electron")');
   });

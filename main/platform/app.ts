@@ -37,6 +37,8 @@ export interface AppShell {
   whenReady(): Promise<void>;
   /** Asks the application to quit; before-quit listeners may hold the request back. */
   quit(): void;
+  /** Asks the shell to start the application again once this process has exited. */
+  relaunch(): void;
   onBeforeQuit(listener: (request: QuitRequest) => void): void;
   onWindowAllClosed(listener: () => void): void;
   onSecondInstance(listener: () => void): void;

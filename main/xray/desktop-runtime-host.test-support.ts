@@ -8,6 +8,7 @@ import type { VpnConnectInput, VpnSnapshot } from "../../core/vpn-contract";
 import { setMainLocale } from "../locale";
 import type { ElevatedCommand, ElevationPrompt } from "../platform/elevation";
 import { NodeCommandRunner } from "../platform/node-command-runner";
+import { NodeNetworkInterfaces } from "../platform/node-network-interfaces";
 import { NodeNetworkSessions } from "../platform/node-network-session";
 import { DesktopVpnRuntime } from "./desktop-runtime";
 import { RuntimeJournal } from "./journal";
@@ -40,6 +41,7 @@ const elevation: ElevationPrompt = {
   },
 };
 
+const runner = new NodeCommandRunner();
 const journal = new RuntimeJournal(`${config.userDataPath}/xray/client.log`);
 const runtime = new DesktopVpnRuntime({
   environment: {
@@ -52,7 +54,8 @@ const runtime = new DesktopVpnRuntime({
     homePath: config.appPath,
     env: process.env,
   },
-  runner: new NodeCommandRunner(),
+  runner,
+  interfaces: new NodeNetworkInterfaces({ platform: "linux", commands: runner }),
   sessions: new NodeNetworkSessions({ extraCaCertificates: [config.caPem], connectMap: config.connectMap }),
   elevation,
   recordRuntimeEvent: journal.recordRuntimeEvent,

@@ -1,5 +1,4 @@
-import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { appendFile, chmod, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,17 +11,16 @@ import { createGsettingsSandbox, gsettingsUnavailableReason, type GsettingsSandb
 import { PROBE_HOST, startProbeServer, type ProbeServer } from "../../harness/loopback/probe-server";
 import { tempDir } from "../../test/support/temp-dir";
 import { setMainLocale } from "../locale";
+import type { Clock } from "../platform/clock";
 import type { CommandRunner } from "../platform/command-runner";
 import type { HostPlatform } from "../platform/host-environment";
 import { NodeCommandRunner } from "../platform/node-command-runner";
 import { NodeNetworkSessions } from "../platform/node-network-session";
-import {
-  assertTunLogPathsInside,
-  DesktopVpnRuntime,
-  prepareWritableRuntimeFile,
-  readRuntimeFileSince,
-  verifyLocalPort,
-} from "./desktop-runtime";
+import { NodeProcessLauncher } from "../platform/node-process-launcher";
+import type { LaunchedProcess, ProcessLauncher, ProcessSignal } from "../platform/process-launcher";
+import { ManualClock } from "../shell-ports.test-support";
+import { DesktopVpnRuntime } from "./desktop-runtime";
+import { NO_NETWORK_INTERFACES } from "./dns-scope";
 import { RuntimeJournal, type RuntimeEvent } from "./journal";
 import { getXrayAssetsDir, getXrayBinPath, xrayReleaseDirectory } from "./paths";
 import { privateRunUnavailableReason, startPrivateRunHost } from "./private-run-host.test-support";
@@ -31,11 +29,19 @@ import { isProcessRunning, type TunSupervisor, type TunSupervisorPaths } from ".
 const coreReason = isStandInCoreAvailable() ? null : "Debian's v2ray (the stand-in core) is not installed";
 const gsettingsReason = gsettingsUnavailableReason();
 
+/** A launched process as the tests watch it: how it ended, and the signals it was sent. */
 interface SpawnCall {
   command: string;
   args: string[];
-  env: NodeJS.ProcessEnv | undefined;
-  child: ChildProcess;
+  env: Readonly<Record<string, string | undefined>> | undefined;
+  process: LaunchedProcess;
+  exitCode: number | null;
+  signalCode: string | null;
+  signals: ProcessSignal[];
+}
+
+function hasEnded(call: SpawnCall): boolean {
+  return call.exitCode !== null || call.signalCode !== null;
 }
 
 class FakeSupervisor implements TunSupervisor {
@@ -96,6 +102,7 @@ interface FixtureOptions {
   slowFlushMs?: number;
   /** Sets up each fake supervisor as it is created. */
   supervisor?: (supervisor: FakeSupervisor) => void;
+  clock?: Clock;
 }
 
 async function fixture(options: FixtureOptions = {}): Promise<Fixture> {
@@ -126,17 +133,40 @@ async function fixture(options: FixtureOptions = {}): Promise<Fixture> {
   const binPath = getXrayBinPath(environment);
   const spawns: SpawnCall[] = [];
   const commands: string[] = [];
-  const spawnProcess = ((command: string, args: readonly string[], spawnOptions: SpawnOptions) => {
-    const slow = command.endsWith("ipconfig.exe") && options.slowFlushMs !== undefined;
-    const child = slow
-      ? spawn("sleep", [String(options.slowFlushMs! / 1000)], { stdio: "ignore" })
-      : spawn(command, args, spawnOptions);
-    spawns.push({ command, args: [...args], env: spawnOptions.env, child });
-    onTestFinished(() => {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    });
-    return child;
-  }) as typeof spawn;
+  const node = new NodeProcessLauncher();
+  const processes: ProcessLauncher = {
+    launch(command, args, launchOptions) {
+      const slow = command.endsWith("ipconfig.exe") && options.slowFlushMs !== undefined;
+      const launched = slow
+        ? node.launch("sleep", [String(options.slowFlushMs! / 1000)], { output: "ignore" })
+        : node.launch(command, args, launchOptions);
+      const call: SpawnCall = {
+        command,
+        args: [...args],
+        env: launchOptions.env,
+        process: launched,
+        exitCode: null,
+        signalCode: null,
+        signals: [],
+      };
+      void launched.exited.then(({ code, signal }) => {
+        call.exitCode = code;
+        call.signalCode = signal;
+      });
+      spawns.push(call);
+      onTestFinished(() => {
+        if (!hasEnded(call)) launched.kill("SIGKILL");
+      });
+      return {
+        ...launched,
+        pid: launched.pid,
+        kill(signal) {
+          call.signals.push(signal);
+          launched.kill(signal);
+        },
+      };
+    },
+  };
   const base = options.runner ?? new NodeCommandRunner();
   const runner: CommandRunner = {
     run: (command, args, commandOptions) => {
@@ -164,7 +194,9 @@ async function fixture(options: FixtureOptions = {}): Promise<Fixture> {
       runElevated: () => Promise.reject(new Error("no elevation in this test")),
     },
     recordRuntimeEvent: journal.recordRuntimeEvent,
-    spawnProcess,
+    interfaces: NO_NETWORK_INTERFACES,
+    processes,
+    clock: options.clock,
     createTunSupervisor: (_platform, paths) => {
       const supervisor = new FakeSupervisor(paths);
       options.supervisor?.(supervisor);
@@ -222,10 +254,18 @@ async function waitFor(test: () => boolean, timeoutMs = 5_000): Promise<void> {
   }
 }
 
-function coreOf(f: Fixture): ChildProcess {
+async function waitForAsync(test: () => Promise<boolean>, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function coreOf(f: Fixture): SpawnCall {
   const call = f.spawns.find((entry) => entry.args[0] === "run");
   if (!call) throw new Error("the core was not spawned");
-  return call.child;
+  return call;
 }
 
 let probe: ProbeServer;
@@ -290,7 +330,7 @@ describe.skipIf(coreReason !== null || gsettingsReason !== null)(
       expect(disconnected.status).toBe("disconnected");
       expect(disconnected.httpPort).toBeNull();
       expect(sandbox.get("org.gnome.system.proxy", "mode")).toBe("'none'");
-      expect(core.child.exitCode !== null || core.child.signalCode !== null).toBe(true);
+      expect(hasEnded(core)).toBe(true);
       expect(f.snapshots.map((snapshot) => snapshot.status).slice(3)).toEqual(["disconnecting", "disconnected"]);
 
       expect(await f.names()).toEqual([
@@ -325,7 +365,7 @@ describe.skipIf(coreReason !== null || gsettingsReason !== null)(
       await f.runtime.connect(await connectInput(probe));
       const first = coreOf(f);
       await f.runtime.connect(await connectInput(probe, { nodeRef: { source: "local", id: "0d9c5a58-1c1e-4a43-9a59-2f8f7d6f1c11" } }));
-      expect(first.exitCode !== null || first.signalCode !== null).toBe(true);
+      expect(hasEnded(first)).toBe(true);
       expect(f.runtime.snapshot()).toMatchObject({ status: "connected", nodeId: null });
       expect((await f.names()).slice(6, 9)).toEqual(["disconnect.begin", "disconnect.complete", "connect.begin"]);
 
@@ -383,7 +423,7 @@ describe.skipIf(coreReason !== null || gsettingsReason !== null)(
         errorMessage: `HTTPS connectivity checks failed (${PROBE_HOST}: HTTP 404)`,
       });
       const core = coreOf(f);
-      expect(core.exitCode !== null || core.signalCode !== null).toBe(true);
+      expect(hasEnded(core)).toBe(true);
       expect(sandbox.get("org.gnome.system.proxy", "mode")).toBe("'none'");
       expect(await f.names()).toEqual([
         "connect.begin",
@@ -412,7 +452,7 @@ describe.skipIf(coreReason !== null || gsettingsReason !== null)(
       const f = await proxyFixture({ env });
       await f.runtime.connect(await connectInput(probe));
       const count = (await f.names()).length;
-      if (wrapper === null) coreOf(f).kill("SIGKILL");
+      if (wrapper === null) coreOf(f).process.kill("SIGKILL");
       await waitFor(() => f.runtime.snapshot().status === "error");
       expect(f.runtime.snapshot()).toMatchObject({
         status: "error",
@@ -438,7 +478,7 @@ describe.skipIf(coreReason !== null || gsettingsReason !== null)(
       expect(sandbox.get("org.gnome.system.proxy", "mode")).toBe("'manual'");
       expect(sandbox.get("org.gnome.system.proxy.http", "host")).toBe("'proxy.example.net'");
       const core = coreOf(f);
-      expect(core.exitCode !== null || core.signalCode !== null).toBe(true);
+      expect(hasEnded(core)).toBe(true);
       // Only readings: the settings are read whole to tell this client's own leftover from them.
       expect(f.commands.every((command) => command.startsWith("gsettings get "))).toBe(true);
       const readings = f.commands.length;
@@ -454,7 +494,7 @@ describe.skipIf(coreReason !== null || gsettingsReason !== null)(
       );
       expect(await f.names()).toEqual(["connect.begin", "config.prepared", "xray.started", "connect.failed"]);
       const core = coreOf(f);
-      expect(core.exitCode !== null || core.signalCode !== null).toBe(true);
+      expect(hasEnded(core)).toBe(true);
     });
   },
 );
@@ -466,19 +506,22 @@ if (coreReason !== null || gsettingsReason !== null) {
 }
 
 describe("starting the core child", () => {
-  it("counts a silent core as started after 6 s, not on 'restarted', then gives up on a closed port", async () => {
-    const f = await fixture({ core: "#!/bin/sh\necho 'worker restarted'\nexec sleep 60\n" });
-    const input = await connectInput(probe);
-    const began = Date.now();
-    await expect(f.runtime.connect(input)).rejects.toThrow(`Local proxy port ${input.httpPort} is not listening`);
-    const elapsed = Date.now() - began;
-    expect(elapsed).toBeGreaterThanOrEqual(6_700);
-    expect(elapsed).toBeLessThan(9_000);
+  it("counts a silent core as started after 6 s, and not on 'restarted'", async () => {
+    const clock = new ManualClock();
+    const f = await fixture({ core: "#!/bin/sh\necho 'worker restarted'\nexec sleep 60\n", clock });
+    // Without a SOCKS port the connect fails right after the start decision, with no port checks.
+    const connecting = f.runtime.connect({ ...(await connectInput(probe)), socksPort: null }).catch((error: Error) => error);
+    await waitForAsync(async () => (await f.events()).some((event) => event.event === "xray.output"));
+    clock.advance(5_999);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await f.names()).toEqual(["connect.begin", "config.prepared"]);
+    clock.advance(1);
+    expect(await connecting).toMatchObject({ message: "The server runtime configuration is missing local proxy ports" });
     expect(await f.names()).toEqual(["connect.begin", "config.prepared", "xray.started", "connect.failed"]);
     expect((await f.events()).find((event) => event.event === "xray.output")).toMatchObject({
       message: "worker restarted",
     });
-  }, 15_000);
+  });
 
   it.each([
     ["Panic: runtime error", "Panic: runtime error"],
@@ -495,18 +538,22 @@ describe("starting the core child", () => {
   });
 
   it("kills a core that ignores SIGTERM after 5 s, and its late close touches nothing", async () => {
-    const f = await fixture({ core: "#!/bin/bash\ntrap '' TERM\necho started\nwhile :; do sleep 0.1; done\n" });
-    const input = await connectInput(probe);
-    const began = Date.now();
-    await expect(f.runtime.connect(input)).rejects.toThrow(`Local proxy port ${input.httpPort} is not listening`);
-    expect(Date.now() - began).toBeGreaterThanOrEqual(5_800);
+    const clock = new ManualClock();
+    const f = await fixture({ core: "#!/bin/bash\ntrap '' TERM\necho started\nwhile :; do sleep 0.1; done\n", clock });
+    const connecting = f.runtime.connect({ ...(await connectInput(probe)), socksPort: null }).catch((error: Error) => error);
+    await waitFor(() => f.spawns[0]?.signals.includes("SIGTERM") === true);
     const core = coreOf(f);
+    clock.advance(4_999);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([core.signals, hasEnded(core)]).toEqual([["SIGTERM"], false]);
+    clock.advance(1);
+    expect(await connecting).toMatchObject({ message: "The server runtime configuration is missing local proxy ports" });
     await waitFor(() => core.signalCode !== null);
     expect(core.signalCode).toBe("SIGKILL");
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(f.snapshots.filter((snapshot) => snapshot.status === "error")).toHaveLength(1);
     expect((await f.runtime.disconnect()).status).toBe("disconnected");
-  }, 15_000);
+  });
 
   it("fails with the executable's path when the core is missing", async () => {
     const f = await fixture({ core: null });
@@ -621,7 +668,7 @@ describe("TUN capture through a supervisor", () => {
     await waitFor(() => f.spawns.some((call) => call.command.endsWith("ipconfig.exe")), 3_000);
     const flush = f.spawns.find((call) => call.command.endsWith("ipconfig.exe"))!;
     let flushedAt = 0;
-    flush.child.once("close", () => (flushedAt = Date.now()));
+    void flush.process.exited.then(() => (flushedAt = Date.now()));
     await waitFor(() => f.runtime.snapshot().status === "error", 3_000);
     expect(flushedAt).toBeGreaterThan(0);
     expect(f.runtime.snapshot().errorMessage).toBe("Xray-core exited unexpectedly");
@@ -636,7 +683,7 @@ describe("TUN capture through a supervisor", () => {
     expect(flush.args).toEqual(["/flushdns"]);
     expect(f.runtime.snapshot().status).toBe("connected");
     await f.runtime.disconnect();
-    await new Promise<void>((resolve) => flush.child.once("close", () => resolve()));
+    await flush.process.exited;
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(f.snapshots.at(-1)!.status).toBe("disconnected");
     expect(f.snapshots.some((snapshot) => snapshot.status === "error")).toBe(false);
@@ -702,82 +749,6 @@ describe("runtime files and queue", () => {
     const next = f.runtime.disconnect();
     await expect(failing).rejects.toThrow("Xray-core is not ready");
     await expect(next).resolves.toMatchObject({ status: "disconnected" });
-  });
-
-  it("prepareWritableRuntimeFile creates an owner-only file and keeps existing content", async () => {
-    const dir = await tempDir();
-    const file = join(dir, "error.log");
-    await prepareWritableRuntimeFile(file);
-    expect((await stat(file)).mode & 0o777).toBe(0o600);
-    await writeFile(file, "kept\n");
-    await prepareWritableRuntimeFile(file);
-    expect(await readFile(file, "utf8")).toBe("kept\n");
-    await expect(prepareWritableRuntimeFile(join(dir, "missing", "x.log"))).rejects.toThrow(/ENOENT/);
-  });
-
-  it("prepareWritableRuntimeFile replaces a file the user may not write, such as one left by root", async () => {
-    const dir = await tempDir();
-    const file = join(dir, "tun.log");
-    await writeFile(file, "root's", { mode: 0o400 });
-    if (process.getuid?.() === 0 && process.seteuid) {
-      // Root may write anything, so the host user is played by nobody for the one call. Running as
-      // nobody in this process avoids needing a checkout that nobody may read.
-      await chmod(dir, 0o777);
-      process.seteuid(65534);
-      try {
-        await prepareWritableRuntimeFile(file);
-      } finally {
-        process.seteuid(0);
-      }
-      expect((await stat(file)).uid).toBe(65534);
-    } else {
-      await prepareWritableRuntimeFile(file);
-    }
-    expect(await readFile(file, "utf8")).toBe("");
-    expect((await stat(file)).mode & 0o777).toBe(0o600);
-  });
-
-  it("readRuntimeFileSince clamps the offset and never fails", async () => {
-    const dir = await tempDir();
-    const file = join(dir, "tun.log");
-    await writeFile(file, "héllo\nworld\n");
-    await expect(readRuntimeFileSince(file, 7)).resolves.toBe("world\n");
-    await expect(readRuntimeFileSince(file, -5)).resolves.toBe("héllo\nworld\n");
-    await expect(readRuntimeFileSince(file, 999)).resolves.toBe("");
-    await expect(readRuntimeFileSince(join(dir, "missing"), 0)).resolves.toBe("");
-  });
-
-  it("verifyLocalPort tries five times, 200 ms apart, and passes on an open port", async () => {
-    const [closed] = (await freePorts(1)) as [number];
-    const began = Date.now();
-    await expect(verifyLocalPort(closed)).rejects.toThrow(`Local proxy port ${closed} is not listening`);
-    expect(Date.now() - began).toBeGreaterThanOrEqual(790);
-    const server = createServer((socket) => socket.destroy());
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const port = (server.address() as { port: number }).port;
-    await expect(verifyLocalPort(port)).resolves.toBeUndefined();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  });
-
-  it.each([
-    [{ log: { access: "/data/xray/access.log", error: "none" } }, null],
-    [{ log: { access: "", error: "/data/xray/sub/error.log" } }, null],
-    [{ log: { error: "/data/xray/../etc/passwd" } }, "log.error"],
-    [{ log: { access: "access.log" } }, "log.access"],
-    [{ log: { access: "/data/xray" } }, "log.access"],
-    [{ outbounds: [{ streamSettings: { tlsSettings: { masterKeyLog: "/tmp/keys.log" } } }] }, "masterKeyLog"],
-    [{ outbounds: [{ streamSettings: { tlsSettings: { masterKeyLog: "/data/xray/keys.log" } } }] }, null],
-  ])("assertTunLogPathsInside %j", (config, field) => {
-    const check = () => assertTunLogPathsInside(config, "/data/xray", "linux");
-    if (field === null) expect(check).not.toThrow();
-    else expect(check).toThrow(`configuration's ${field} outside the runtime folder`);
-  });
-
-  it("assertTunLogPathsInside compares Windows paths without regard to letter case", () => {
-    const config = { log: { access: "c:\\users\\a\\appdata\\xray\\access.log", error: "D:\\x.log" } };
-    expect(() => assertTunLogPathsInside(config, "C:\\Users\\A\\AppData\\xray", "win32")).toThrow(
-      "log.error outside the runtime folder: D:\\x.log",
-    );
   });
 
   it("the process test treats a vanished pid as not running", () => {

@@ -19,7 +19,7 @@ import {
   TUN_DNS_RULE_TAG,
   type XrayConfigDocument,
 } from "./dns-plan";
-import type { ScopedInterfaceTable } from "./dns-scope";
+import { NO_NETWORK_INTERFACES, type NetworkInterfaceSource } from "./dns-scope";
 
 const FIXTURES = join(import.meta.dirname, "../../test/fixtures/dns-plan");
 const PHYSICAL = ["192.0.2.53", "fe80::1%Wi-Fi"];
@@ -44,7 +44,7 @@ function canonical(text: string): string {
   return pretty(JSON.parse(text) as Json);
 }
 
-const noInterfaces = (): ScopedInterfaceTable => ({});
+const noInterfaces = NO_NETWORK_INTERFACES;
 
 const D1 = "domain:d1.example";
 const D2 = "domain:d2.example";
@@ -205,13 +205,15 @@ describe("the physical server plan", () => {
   });
 
   it("turns a numeric scope id into the interface that carries it", () => {
-    const interfaces = (): ScopedInterfaceTable => ({
-      lo: [{ family: "IPv6", scopeid: 0 }],
-      eth0: [
-        { family: "IPv4" },
-        { family: "IPv6", scopeid: 12 },
-      ],
-    });
+    const interfaces: NetworkInterfaceSource = {
+      list: () => ({
+        lo: [{ family: "IPv6", scopeid: 0 }],
+        eth0: [
+          { family: "IPv4" },
+          { family: "IPv6", scopeid: 12 },
+        ],
+      }),
+    };
     expect(directDnsPlan(["fe80::1%12"], interfaces).outbounds[0]?.streamSettings.sockopt.interface).toBe("eth0");
   });
 
@@ -225,7 +227,7 @@ describe("the physical server plan", () => {
     ["nothing but an unscoped link-local server", ["fe80::1"]],
     ["scope id 0, which names no zone", ["fd00::1%eth0%", "fe80::1%0"]],
   ])("fails with %s", (_case, values) => {
-    const interfaces = (): ScopedInterfaceTable => ({ lo: [{ family: "IPv6", scopeid: 0 }] });
+    const interfaces: NetworkInterfaceSource = { list: () => ({ lo: [{ family: "IPv6", scopeid: 0 }] }) };
     expect(() => directDnsPlan(values, interfaces)).toThrow(LOCAL_DNS_INTERFACE_ERROR);
   });
 

@@ -5,7 +5,7 @@ import {
   isScopeId,
   type NetworkInterfaceSource,
   splitScope,
-  systemNetworkInterfaces,
+  NO_NETWORK_INTERFACES,
 } from "./dns-scope";
 
 /**
@@ -116,7 +116,7 @@ export function preferredDnsServers(values: readonly string[]): string[] {
  */
 export function directDnsPlan(
   values: readonly string[],
-  interfaces: NetworkInterfaceSource = systemNetworkInterfaces,
+  interfaces: NetworkInterfaceSource = NO_NETWORK_INTERFACES,
 ): DirectDnsPlan {
   const plan: DirectDnsPlan = { servers: [], outbounds: [], rules: [] };
   const interfaceTags = new Map<string, string>();
@@ -195,7 +195,7 @@ export function needsProxyPhysicalDns(config: XrayConfigDocument): boolean {
 export function prepareDesktopProxyDnsConfig(
   config: XrayConfigDocument,
   localDnsServers: readonly string[],
-  interfaces: NetworkInterfaceSource = systemNetworkInterfaces,
+  interfaces: NetworkInterfaceSource = NO_NETWORK_INTERFACES,
 ): XrayConfigDocument {
   const rules = managedDirectRules(config);
   const routing = config.routing;
@@ -279,7 +279,7 @@ function isReplacedForwarderRule(rule: JsonObject, hijackDomains: ReadonlySet<st
 export function prepareDesktopTunDnsConfig(
   config: XrayConfigDocument,
   localDnsServers: readonly string[] = [],
-  interfaces: NetworkInterfaceSource = systemNetworkInterfaces,
+  interfaces: NetworkInterfaceSource = NO_NETWORK_INTERFACES,
 ): XrayConfigDocument {
   const forwarder = managedForwarder(config);
   const dns = config.dns;
@@ -405,7 +405,7 @@ function withTunSettings(
 export function prepareWindowsTunConfig(
   config: XrayConfigDocument,
   localDnsServers: readonly string[] = [],
-  interfaces: NetworkInterfaceSource = systemNetworkInterfaces,
+  interfaces: NetworkInterfaceSource = NO_NETWORK_INTERFACES,
 ): XrayConfigDocument {
   if (!hasTunDnsSetup(config)) return config;
   const withLeakBlocking = withTunSettings(
@@ -424,7 +424,7 @@ export function prepareWindowsTunConfig(
 export function prepareLinuxTunConfig(
   config: XrayConfigDocument,
   localDnsServers: readonly string[] = [],
-  interfaces: NetworkInterfaceSource = systemNetworkInterfaces,
+  interfaces: NetworkInterfaceSource = NO_NETWORK_INTERFACES,
 ): XrayConfigDocument {
   if (!hasTunDnsSetup(config)) return config;
   return withTunSettings(

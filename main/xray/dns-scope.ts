@@ -1,6 +1,4 @@
-import { networkInterfaces } from "node:os";
-
-/** One address of a network interface, as the system lists it (the shape of `os.networkInterfaces()`). */
+/** One address of a network interface, as the system lists it. */
 export interface ScopedInterfaceAddress {
   readonly family: string | number;
   readonly scopeid?: number;
@@ -9,10 +7,16 @@ export interface ScopedInterfaceAddress {
 /** The system's network interfaces by name. */
 export type ScopedInterfaceTable = Readonly<Record<string, readonly ScopedInterfaceAddress[] | undefined>>;
 
-/** Yields the system's list of network interfaces; read only when a numeric scope id must be resolved. */
-export type NetworkInterfaceSource = () => ScopedInterfaceTable;
+/**
+ * The part of the `NetworkInterfaces` port (main/platform) that the DNS plan reads, and only when a numeric scope
+ * id must be resolved.
+ */
+export interface NetworkInterfaceSource {
+  list(): ScopedInterfaceTable;
+}
 
-export const systemNetworkInterfaces: NetworkInterfaceSource = () => networkInterfaces();
+/** No interfaces at all: a numeric scope id then names none. */
+export const NO_NETWORK_INTERFACES: NetworkInterfaceSource = { list: () => ({}) };
 
 /** fe80::/10 with its first group written in four digits ("fe80:" … "febf:"). */
 export function isLinkLocalIpv6(text: string): boolean {
@@ -40,7 +44,7 @@ function isIpv6(family: string | number): boolean {
 export function interfaceForScopeId(scope: string, source: NetworkInterfaceSource): string | undefined {
   const scopeId = Number(scope);
   if (scopeId === 0) return undefined;
-  for (const [name, addresses] of Object.entries(source())) {
+  for (const [name, addresses] of Object.entries(source.list())) {
     if (addresses?.some((entry) => isIpv6(entry.family) && entry.scopeid === scopeId)) return name;
   }
   return undefined;

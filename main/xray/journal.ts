@@ -51,6 +51,8 @@ export interface RuntimeEventCatalog {
     "config.prepared": NoFields;
     "xray.started": NoFields;
     "xray.output": { message: string };
+    /** A core that a run which died left running was stopped (at start-up or before a connect). */
+    "xray.leftover-stopped": { pid: number };
     "local-ports.ready": LocalPorts;
     "system-proxy.enabled": LocalPorts;
     /** At start-up on Linux: a system proxy that a run which died left on its own ports was switched off. */

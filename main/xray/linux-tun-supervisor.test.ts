@@ -16,6 +16,7 @@ import { isProcessRunning, type TunSupervisorPaths, type TunSupervisorState } fr
 
 const HOST_SCRIPT = fileURLToPath(new URL("./linux-tun-supervisor-host.test-support.ts", import.meta.url));
 const privateRunReason = privateRunUnavailableReason();
+const shellcheckMissing = spawnSync("shellcheck", ["--version"]).status !== 0;
 
 describe("shellQuote", () => {
   it.each([
@@ -48,6 +49,15 @@ describe("buildLinuxTunSupervisorScript", () => {
     expect(script).toContain(`bin_path=${shellQuote(paths.binPath)}`);
     expect(script).toContain("host_pid=4321\nhost_uid=1000\nhost_gid=1001\n");
     expect(spawnSync("/bin/bash", ["-n"], { input: script }).status).toBe(0);
+  });
+
+  const shellcheckTitle = shellcheckMissing
+    ? "passes shellcheck (skipped: shellcheck is not installed)"
+    : "passes shellcheck as it is launched, header included";
+  it.skipIf(shellcheckMissing)(shellcheckTitle, () => {
+    const run = spawnSync("shellcheck", ["--shell=bash", "--severity=info", "-"], { input: buildLinuxTunSupervisorScript(paths) });
+    expect(run.stdout.toString()).toBe("");
+    expect(run.status).toBe(0);
   });
 
   it("refuses ids that are not whole numbers", () => {

@@ -4,7 +4,7 @@ import { rejectionOf } from "../../test/support/rejection";
 import { type ScriptedCall, type ScriptedReply, ScriptedRunner } from "../../test/support/scripted-runner";
 import type { Clock, TimerHandle } from "../platform/clock";
 import { NodeCommandRunner } from "../platform/node-command-runner";
-import type { ScopedInterfaceTable } from "./dns-scope";
+import type { NetworkInterfaceSource } from "./dns-scope";
 import {
   addresses,
   LINUX_DNS_FAILURE,
@@ -21,10 +21,12 @@ import {
   WINDOWS_FAST_PHYSICAL_DNS,
 } from "./physical-dns";
 
-const interfaces = (): ScopedInterfaceTable => ({
-  lo: [{ family: "IPv6", scopeid: 0 }],
-  eth0: [{ family: "IPv4" }, { family: "IPv6", scopeid: 12 }],
-});
+const interfaces: NetworkInterfaceSource = {
+  list: () => ({
+    lo: [{ family: "IPv6", scopeid: 0 }],
+    eth0: [{ family: "IPv4" }, { family: "IPv6", scopeid: 12 }],
+  }),
+};
 
 const failureOf = (promise: Promise<unknown>) => rejectionOf(promise, PhysicalDnsError);
 

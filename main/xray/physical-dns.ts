@@ -10,7 +10,7 @@ import {
   isScopeId,
   type NetworkInterfaceSource,
   splitScope,
-  systemNetworkInterfaces,
+  NO_NETWORK_INTERFACES,
 } from "./dns-scope";
 import { runSystemCommand } from "./system-command";
 
@@ -72,7 +72,7 @@ function texts(value: unknown): string[] {
 export function addresses(
   values: readonly string[],
   device?: string,
-  interfaces: NetworkInterfaceSource = systemNetworkInterfaces,
+  interfaces: NetworkInterfaceSource = NO_NETWORK_INTERFACES,
 ): string[] {
   const result: string[] = [];
   for (const value of values) {
@@ -94,7 +94,7 @@ export function addresses(
 /** Output of the Windows scripts: a JSON array of adapters, or of plain server texts. */
 export function parseWindowsPhysicalDns(
   output: string,
-  interfaces: NetworkInterfaceSource = systemNetworkInterfaces,
+  interfaces: NetworkInterfaceSource = NO_NETWORK_INTERFACES,
 ): string[] {
   const text = output.trim().replace(/^\uFEFF/, "").trim();
   const parsed: unknown = text === "" ? [] : JSON.parse(text);
@@ -137,7 +137,7 @@ export function parseLinuxDefaultRouteInterfaces(output: string): string[] {
 export function parseLinuxResolvectlDns(
   output: string,
   device?: string,
-  interfaces: NetworkInterfaceSource = systemNetworkInterfaces,
+  interfaces: NetworkInterfaceSource = NO_NETWORK_INTERFACES,
 ): string[] {
   const owner = device || /Link\s+\d+\s+\(([^)]+)\)/.exec(output)?.[1];
   const pieces = output
@@ -156,7 +156,7 @@ const LOOPBACK_RESOLVERS = new Set(["::1", "0.0.0.0", "::"]);
 export function parseResolvConfDns(
   output: string,
   device?: string,
-  interfaces: NetworkInterfaceSource = systemNetworkInterfaces,
+  interfaces: NetworkInterfaceSource = NO_NETWORK_INTERFACES,
 ): string[] {
   const result: string[] = [];
   for (const line of output.split(/\r?\n/)) {
@@ -176,7 +176,7 @@ export function parseResolvConfDns(
  */
 export function parseMacosPhysicalDns(
   output: string,
-  interfaces: NetworkInterfaceSource = systemNetworkInterfaces,
+  interfaces: NetworkInterfaceSource = NO_NETWORK_INTERFACES,
 ): string[] {
   const servers: string[] = [];
   for (const piece of output.split(/resolver #\d+/)) {
@@ -359,7 +359,7 @@ export async function readPhysicalDnsServers(
   platform: HostPlatform | (string & {}),
   host: PhysicalDnsHost,
 ): Promise<string[]> {
-  const interfaces = host.interfaces ?? systemNetworkInterfaces;
+  const interfaces = host.interfaces ?? NO_NETWORK_INTERFACES;
   switch (platform) {
     case "win32":
       return readWindows(host, interfaces);

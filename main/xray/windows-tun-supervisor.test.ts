@@ -39,8 +39,10 @@ describe("buildWindowsTunSupervisorScript", () => {
 
   it("embeds every path as a literal and the host pid as a number", () => {
     expect(script).toContain("$configPath = 'C:\\Users\\O''Brien\\AppData\\Roaming\\brimlode\\xray\\config.json'\n");
-    expect(script).toContain("$env:XRAY_LOCATION_ASSET = 'C:\\Program Files\\Brimlode\\bin'\n");
+    expect(script).toContain("$assetsPath = 'C:\\Program Files\\Brimlode\\bin'\n");
     expect(script).toContain("$parentPid = 4242\n");
+    // The header's values come before the script that reads them.
+    expect(script.indexOf("$scriptPath = ")).toBeLessThan(script.indexOf("$env:XRAY_LOCATION_ASSET = $assetsPath\n"));
     expect(script).not.toContain("${");
   });
 

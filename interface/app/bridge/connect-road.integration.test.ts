@@ -18,6 +18,7 @@ import { createGsettingsSandbox, gsettingsUnavailableReason } from "../../../har
 import { startProbeServer } from "../../../harness/loopback/probe-server";
 import { standInCoreHostEnvironment } from "../../../harness/stand-in-core/host-environment";
 import { tempDir } from "../../../test/support/temp-dir";
+import { NO_NETWORK_INTERFACES } from "../../../main/xray/dns-scope";
 import { createDesktopBridge } from "./desktop-bridge";
 
 const skipReason = isStandInCoreAvailable()
@@ -46,6 +47,7 @@ describe.skipIf(skipReason !== null)(`connect road on the stand-in core${skipRea
         environment: await standInCoreHostEnvironment(dir),
         runner: sandbox.runner(new NodeCommandRunner()),
         sessions: new NodeNetworkSessions({ extraCaCertificates: [probe.certificates.caPem] }),
+        interfaces: NO_NETWORK_INTERFACES,
         elevation: { runElevated: () => Promise.reject(new Error("TUN capture is not part of this test")) },
         recordRuntimeEvent: journal.recordRuntimeEvent,
       });

@@ -162,6 +162,24 @@ describe("building the bridge", () => {
   });
 });
 
+describe("host readings through the bridge", () => {
+  it("asks the host for the latency and the network speed each time, unchanged", async () => {
+    const host = await makeHost();
+    const speeds = [
+      { downloadSpeed: 1536.5, uploadSpeed: 0 },
+      { downloadSpeed: 0, uploadSpeed: 12 },
+    ];
+    host.native.client.networkSpeed = async () => speeds.shift() ?? { downloadSpeed: 0, uploadSpeed: 0 };
+    const latencies: (number | null)[] = [null, 87];
+    host.native.runtime.latency = async () => latencies.shift() ?? null;
+    const bridge = await bridgeFor(host);
+    expect(await bridge.client.networkSpeed()).toStrictEqual({ downloadSpeed: 1536.5, uploadSpeed: 0 });
+    expect(await bridge.client.networkSpeed()).toStrictEqual({ downloadSpeed: 0, uploadSpeed: 12 });
+    expect(await bridge.runtime.latency()).toBeNull();
+    expect(await bridge.runtime.latency()).toBe(87);
+  });
+});
+
 describe("sessions through the bridge", () => {
   it("keeps the tokens in the host's store and tells listeners in order, null before the disconnect", async () => {
     const host = await makeHost();

@@ -9,7 +9,7 @@ import type {
   NativeBridge,
   Unsubscribe,
 } from "../../../bridge/types";
-import type { VpnLogType, VpnSnapshot } from "../../../core/vpn-contract";
+import type { NetworkSpeed, VpnLogType, VpnSnapshot } from "../../../core/vpn-contract";
 import { resolveApiBaseUrl } from "../../../service-client/base-url";
 import { createApiRuntime, type ApiRuntime } from "../../../service-client/runtime";
 import { createServiceApi, type ServiceApi } from "../../../service-client/api";
@@ -65,8 +65,14 @@ export interface DesktopBridge {
     readLog(type: VpnLogType): Promise<string>;
     clearLog(type: VpnLogType): Promise<void>;
     onChanged(listener: (snapshot: VpnSnapshot) => void): Unsubscribe;
+    /** The running connection's latency, measured by the host. */
+    latency(): Promise<number | null>;
   };
   diagnostics: DesktopDiagnostics;
+  client: {
+    /** The machine's default network interface's rates, read by the host. */
+    networkSpeed(): Promise<NetworkSpeed>;
+  };
 }
 
 /** What the diagnostics namespace is built from: the facade's own parts. */
@@ -242,8 +248,12 @@ export async function createDesktopBridge(
       readLog: (type) => store.runtime.readLog(type),
       clearLog: (type) => store.runtime.clearLog(type),
       onChanged: (listener) => store.runtime.onChanged(listener),
+      latency: () => native.runtime.latency(),
     },
     diagnostics,
+    client: {
+      networkSpeed: () => native.client.networkSpeed(),
+    },
   };
 }
 

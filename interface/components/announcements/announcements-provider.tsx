@@ -3,6 +3,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { CatalogContent } from "../../../service-client";
 import { useApp } from "../../app/app-context";
 import { useUiText } from "../../locales";
+import { openExternal } from "../open-external";
 import { RichHtml } from "../rich-text/rich-html";
 import { Button } from "../ui/button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../ui/dialog";
@@ -81,7 +82,7 @@ export function AnnouncementsProvider({ children }: { children?: ReactNode }) {
       const external = announcementExternalUrl(item);
       if (external) {
         // The host refuses new windows and hands web addresses to the system browser.
-        window.open(external, "_blank", "noopener,noreferrer");
+        openExternal(external);
         return;
       }
       setDetail(item);

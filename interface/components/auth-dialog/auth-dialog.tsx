@@ -1,21 +1,20 @@
 import { Tabs } from "@base-ui/react/tabs";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { AuthProvider, QrLoginTicket, UserSession } from "../../../service-client";
+import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import type { UserSession } from "../../../service-client";
 import { useApp } from "../../app/app-context";
 import type { AuthView } from "../../app/auth-view";
-import { describeError } from "../../app/describe-error";
 import { useUiText } from "../../locales";
 import { FieldError } from "../form-errors/field-error";
 import { RecoveryEmailDialog } from "../recovery-email/recovery-email-dialog";
 import { Button } from "../ui/button";
 import { cx } from "../ui/cx";
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from "../ui/dialog";
-import { APP_QR_TARGET_ID, credentialProviders, isQrLoginPending, qrTargets } from "./auth-model";
+import { AuthFlowController } from "./auth-flow-controller";
+import { credentialProviders, qrTargets } from "./auth-model";
 import { EnterpriseAuthForm } from "./enterprise-auth-form";
 import { PasswordAuthForm } from "./password-auth-form";
 import { QrAuthPanel } from "./qr-auth-panel";
 
-export const QR_POLL_INTERVAL_MS = 1500;
 
 // 520 px, or the window less 2 rem when narrower; marked important so the frame's own sizes give way.
 const AUTH_DIALOG_FRAME = "w-[520px]! sm:max-w-[520px]!";
@@ -37,78 +36,22 @@ type TabView = "login" | "enterprise" | "qr";
 function AuthDialogBody({ view, onChangeView, onClose }: { view: AuthView; onChangeView: (view: AuthView) => void; onClose: () => void }) {
   const { bridge, setSession } = useApp();
   const { t, language } = useUiText();
-  const [emailEnabled, setEmailEnabled] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [formError, setFormError] = useState("");
-  const [confirmationError, setConfirmationError] = useState("");
-  const [providers, setProviders] = useState<AuthProvider[]>([]);
-  const [providerError, setProviderError] = useState("");
-  const [providerId, setProviderId] = useState<string | null>(null);
-  const [username, setUsername] = useState("");
-  const [password, setPassword] = useState("");
-  const [nickname, setNickname] = useState("");
-  const [confirmation, setConfirmation] = useState("");
-  const [qrTarget, setQrTarget] = useState(APP_QR_TARGET_ID);
-  const [ticket, setTicket] = useState<QrLoginTicket | null>(null);
-  const [providerQrUrl, setProviderQrUrl] = useState("");
-  const [qrError, setQrError] = useState("");
-  const [qrNonce, setQrNonce] = useState(0);
-
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // Asked once per dialog; until it answers (or when it fails) recovery counts as off.
-  // A registration that ends after the answer reads it through the ref, not its own render's value.
-  const emailEnabledRef = useRef(false);
-  useEffect(() => {
-    if (!bridge) return;
-    let current = true;
-    bridge.email.capabilities().then(
-      (answer) => {
-        if (!current) return;
-        emailEnabledRef.current = answer.emailRecoveryEnabled === true;
-        setEmailEnabled(emailEnabledRef.current);
-      },
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [bridge]);
-
-  const providerLoad = useRef(0);
-  const loadProviders = useCallback(() => {
-    if (!bridge) return;
-    const load = ++providerLoad.current;
-    bridge.providers.list().then(
-      (list) => {
-        if (!mounted.current || load !== providerLoad.current) return;
-        setProviders(list);
-        setProviderError("");
-        const credentials = credentialProviders(list);
-        setProviderId((chosen) =>
-          chosen !== null && credentials.some((item) => String(item.id) === chosen) ? chosen : credentials[0] ? String(credentials[0].id) : null,
-        );
-      },
-      (error: unknown) => {
-        if (!mounted.current || load !== providerLoad.current) return;
-        setProviderError(describeError(error));
-      },
-    );
-  }, [bridge]);
+  const controller = useMemo(() => new AuthFlowController(bridge), [bridge]);
+  const state = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
+  const { busy, username, password, qrTarget } = state;
 
   useEffect(() => {
-    loadProviders();
-  }, [view, loadProviders]);
+    void controller.loadCapabilities();
+    return () => controller.dispose();
+  }, [controller]);
 
-  const enterpriseProviders = useMemo(() => credentialProviders(providers), [providers]);
-  const enterpriseProvider = enterpriseProviders.find((item) => String(item.id) === providerId) ?? enterpriseProviders[0] ?? null;
-  const targets = useMemo(() => qrTargets(providers, t("请使用 Brimlode Network APP 扫码")), [providers, t]);
+  useEffect(() => {
+    void controller.loadProviders();
+  }, [view, controller]);
+
+  const enterpriseProviders = useMemo(() => credentialProviders(state.providers), [state.providers]);
+  const enterpriseProvider = controller.enterpriseProvider();
+  const targets = useMemo(() => qrTargets(state.providers, t("请使用 Brimlode Network APP 扫码")), [state.providers, t]);
   const targetsRef = useRef(targets);
   targetsRef.current = targets;
 
@@ -116,123 +59,33 @@ function AuthDialogBody({ view, onChangeView, onClose }: { view: AuthView; onCha
     setSession(session);
     onClose();
   };
-  // The QR run outlives renders; it reads the latest callbacks and texts through refs.
+  // The QR run outlives renders; it reaches the latest callbacks through a ref.
   const finishRef = useRef(finish);
   finishRef.current = finish;
-  const tRef = useRef(t);
-  tRef.current = t;
 
   // One QR run at a time: leaving the view, a new target, a new code or the language restarts it.
   useEffect(() => {
-    if (view !== "qr" || !bridge) return;
-    let cancelled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const abort = new AbortController();
+    if (view !== "qr") return;
     const target = targetsRef.current.find((item) => item.id === qrTarget);
-    setBusy(true);
-    setQrError("");
-    setTicket(null);
-    setProviderQrUrl("");
-
-    const poll = (current: QrLoginTicket) => {
-      timer = setTimeout(() => {
-        if (cancelled) return;
-        if (Date.parse(current.expiresTime) <= Date.now()) {
-          setQrError(tRef.current("二维码已过期"));
-          return;
-        }
-        bridge.auth.exchangeQr(current.token, abort.signal).then(
-          (session) => {
-            if (!cancelled) finishRef.current(session);
-          },
-          (error: unknown) => {
-            if (cancelled) return;
-            if (isQrLoginPending(error)) poll(current);
-            else setQrError(describeError(error));
-          },
-        );
-      }, QR_POLL_INTERVAL_MS);
-    };
-
-    void (async () => {
-      try {
-        const created = await bridge.auth.createQr();
-        if (cancelled) return;
-        setTicket(created);
-        if (target?.isProvider) {
-          const { url } = await bridge.providers.oauthUrl(target.id, created.token);
-          if (cancelled) return;
-          setProviderQrUrl(url);
-        }
-        setBusy(false);
-        poll(created);
-      } catch (error) {
-        if (cancelled) return;
-        setQrError(describeError(error));
-        setBusy(false);
-      }
-    })();
-
-    return () => {
-      cancelled = true;
-      if (timer !== undefined) clearTimeout(timer);
-      abort.abort();
-      setBusy(false);
-    };
-  }, [view, bridge, qrTarget, qrNonce, language]);
+    return controller.startQr(target, (session) => finishRef.current(session));
+  }, [view, controller, qrTarget, state.qrAttempt, language]);
 
   const switchView = (next: AuthView) => {
-    setFormError("");
-    setConfirmationError("");
-    setQrError("");
-    setUsername("");
-    setPassword("");
-    setQrTarget(APP_QR_TARGET_ID);
-    setProviderQrUrl("");
+    controller.clearForView();
     onChangeView(next);
   };
 
   const submitPassword = async () => {
-    if (!bridge) return;
-    const register = view === "register";
-    const name = username.trim();
-    if (register && password !== confirmation) {
-      setConfirmationError(t("两次输入的密码不一致"));
-      return;
-    }
-    setBusy(true);
-    setFormError("");
-    setConfirmationError("");
-    try {
-      const session = register
-        ? await bridge.auth.register({ nickname: nickname.trim(), username: name, password })
-        : await bridge.auth.login({ username: name, password });
-      if (!mounted.current) return;
-      setSession(session);
-      setPassword("");
-      setConfirmation("");
-      if (register && emailEnabledRef.current) onChangeView("email-bind");
-      else onClose();
-    } catch (error) {
-      if (mounted.current) setFormError(describeError(error));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    const outcome = await controller.submitPassword(view === "register");
+    if (!outcome) return;
+    setSession(outcome.session);
+    if (outcome.next === "email-bind") onChangeView("email-bind");
+    else onClose();
   };
 
   const submitEnterprise = async () => {
-    if (!bridge || !enterpriseProvider) return;
-    setBusy(true);
-    setFormError("");
-    try {
-      const session = await bridge.providers.login(enterpriseProvider.id, { username: username.trim(), password });
-      if (!mounted.current) return;
-      finish(session);
-    } catch (error) {
-      if (mounted.current) setFormError(describeError(error));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    const session = await controller.submitEnterprise();
+    if (session) finish(session);
   };
 
   if (view === "email-bind") return <RecoveryEmailDialog onboarding onClose={() => onClose()} />;
@@ -241,8 +94,8 @@ function AuthDialogBody({ view, onChangeView, onClose }: { view: AuthView; onCha
       <RecoveryEmailDialog
         reset
         onClose={(name) => {
-          setPassword("");
-          if (name) setUsername(name);
+          controller.set("password", "");
+          if (name) controller.set("username", name);
           onChangeView("login");
         }}
       />
@@ -251,27 +104,25 @@ function AuthDialogBody({ view, onChangeView, onClose }: { view: AuthView; onCha
 
   const register = view === "register";
   const chosenTarget = targets.find((item) => item.id === qrTarget);
-  const qrValue = chosenTarget?.isProvider ? providerQrUrl : (ticket?.token ?? "");
-  const bottomError = formError || (view === "enterprise" ? providerError : "");
+  const qrValue = chosenTarget?.isProvider ? state.providerQrUrl : (state.ticket?.token ?? "");
+  const bottomError = state.formError || (view === "enterprise" ? state.providerError : "");
+  const qrError = state.qrExpired ? t("二维码已过期") : state.qrError;
   const passwordForm = (
     <PasswordAuthForm
       register={register}
       username={username}
       password={password}
-      nickname={nickname}
-      confirmation={confirmation}
-      confirmationError={confirmationError}
+      nickname={state.nickname}
+      confirmation={state.confirmation}
+      confirmationError={state.confirmationError ? t(state.confirmationError) : ""}
       busy={busy}
-      onUsernameChange={setUsername}
-      onPasswordChange={setPassword}
-      onNicknameChange={setNickname}
-      onConfirmationChange={(value) => {
-        setConfirmation(value);
-        setConfirmationError("");
-      }}
+      onUsernameChange={(value) => controller.set("username", value)}
+      onPasswordChange={(value) => controller.set("password", value)}
+      onNicknameChange={(value) => controller.set("nickname", value)}
+      onConfirmationChange={(value) => controller.set("confirmation", value)}
       onSubmit={() => void submitPassword()}
       onSwitch={() => switchView(register ? "login" : "register")}
-      onForgotPassword={emailEnabled ? () => switchView("forgot-password") : undefined}
+      onForgotPassword={state.emailEnabled ? () => switchView("forgot-password") : undefined}
     />
   );
 
@@ -322,9 +173,9 @@ function AuthDialogBody({ view, onChangeView, onClose }: { view: AuthView; onCha
                 username={username}
                 password={password}
                 busy={busy}
-                onProviderChange={setProviderId}
-                onUsernameChange={setUsername}
-                onPasswordChange={setPassword}
+                onProviderChange={(id) => controller.chooseProvider(id)}
+                onUsernameChange={(value) => controller.set("username", value)}
+                onPasswordChange={(value) => controller.set("password", value)}
                 onSubmit={() => void submitEnterprise()}
               />
             </Tabs.Panel>
@@ -334,13 +185,11 @@ function AuthDialogBody({ view, onChangeView, onClose }: { view: AuthView; onCha
                 target={qrTarget}
                 qrValue={qrValue}
                 busy={busy}
-                onTargetChange={(id) => {
-                  if (id !== qrTarget) setQrTarget(id);
-                }}
+                onTargetChange={(id) => controller.chooseQrTarget(id)}
                 error={qrError}
-                providerError={providerError}
-                onRetry={() => setQrNonce((value) => value + 1)}
-                onRetryProviders={loadProviders}
+                providerError={state.providerError}
+                onRetry={() => controller.retryQr()}
+                onRetryProviders={() => void controller.loadProviders()}
               />
             </Tabs.Panel>
           </Tabs.Root>

@@ -19,6 +19,7 @@ export function TabsList({ className, ...rest }: Styled<ComponentProps<typeof Ta
   );
 }
 
+/** One tab; the kit marks the chosen one with data-active. */
 export function TabsTab({ className, ...rest }: Styled<ComponentProps<typeof TabsKit.Tab>>) {
   return (
     <TabsKit.Tab
@@ -26,7 +27,7 @@ export function TabsTab({ className, ...rest }: Styled<ComponentProps<typeof Tab
       className={cx(
         "relative inline-flex h-8 cursor-pointer items-center gap-1.5 rounded-lg px-3 text-sm font-medium text-slate-500 transition-colors outline-none",
         "hover:text-slate-800 focus-visible:ring-2 focus-visible:ring-brand-500/40",
-        "data-selected:bg-white data-selected:text-slate-900 data-selected:shadow-sm data-disabled:cursor-not-allowed data-disabled:opacity-50",
+        "data-active:bg-white data-active:text-slate-900 data-active:shadow-sm data-disabled:cursor-not-allowed data-disabled:opacity-50",
         className,
       )}
       {...rest}

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { useState } from "react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import type { LocalNodeRecord, NativeBridge } from "../../../bridge/types";
+import type { LocalNodeRecord } from "../../../bridge/types";
 import { disconnectedVpnSnapshot, type NetworkSpeed, type VpnSnapshot } from "../../../core/vpn-contract";
 import type { NodeAssignment, ServiceNode, UserSession } from "../../../service-client/types";
 import { AppContext, type AppContextValue } from "../../app/app-context";
@@ -50,18 +50,18 @@ function fakes(service: Partial<Service> = {}): Fakes {
   const disconnect = vi.fn(async () => disconnectedVpnSnapshot());
   const list = vi.fn(async () => state.nodes);
   const current = vi.fn(async () => state.assignment);
+  const networkSpeed = vi.fn(async () => ({ downloadSpeed: 1536, uploadSpeed: 512.456 }));
+  const latency = vi.fn(async (): Promise<number | null> => 42);
   const bridge = {
     nodes: { list, current },
     localNodes: {
       selected: async () => state.selected,
       get: async (id: string) => state.records.get(id) ?? null,
     },
-    runtime: { connect, disconnect },
+    runtime: { connect, disconnect, latency },
+    client: { networkSpeed },
     catalog: { contents: async () => [] },
   } as unknown as DesktopBridge;
-  const networkSpeed = vi.fn(async () => ({ downloadSpeed: 1536, uploadSpeed: 512.456 }));
-  const latency = vi.fn(async (): Promise<number | null> => 42);
-  window.brimlodeNative = { client: { networkSpeed }, runtime: { latency } } as unknown as NativeBridge;
   return { service: state, bridge, connect, disconnect, list, current, networkSpeed, latency, onOpenAuth: vi.fn() };
 }
 
@@ -147,7 +147,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  delete window.brimlodeNative;
 });
 
 describe("signed out", () => {

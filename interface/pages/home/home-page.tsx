@@ -3,7 +3,6 @@ import { useNavigate } from "react-router";
 import { isBusyVpnStatus, type VpnMode } from "../../../core/vpn-contract";
 import { useApp } from "../../app/app-context";
 import { describeError } from "../../app/describe-error";
-import { readNativeBridge } from "../../app/native-bridge";
 import { usePageActivity } from "../../app/page-activity";
 import { loadVpnPreferences, saveUiLanguage, saveVpnPreferences, type VpnPreferences } from "../../app/preferences";
 import type { ScreenProps } from "../../app/screen-props";
@@ -37,7 +36,6 @@ export function HomePage({ onOpenAuth }: ScreenProps) {
   const { t, language } = useUiText();
   const toast = useToast();
   const navigate = useNavigate();
-  const [native] = useState(readNativeBridge);
   const [stored, setStored] = useState<VpnPreferences>(loadVpnPreferences);
   const visible = useDocumentVisible();
 
@@ -54,9 +52,9 @@ export function HomePage({ onOpenAuth }: ScreenProps) {
   const connected = runtime.status === "connected";
   const tun = stored.captureMode === "tun";
 
-  const speed = useNetworkSpeed(native, active && connected && visible);
+  const speed = useNetworkSpeed(bridge, active && connected && visible);
   const key = latencyKey({ snapshot: runtime, nodes: data.nodes, current: data.current });
-  const latency = useLatency(native, active && connected && key !== null ? key : null);
+  const latency = useLatency(bridge, active && connected && key !== null ? key : null);
 
   // Raised as long as the page is mounted, also behind another page.
   useEffect(() => {

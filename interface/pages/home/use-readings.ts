@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { NativeBridge } from "../../../bridge/types";
 import type { NetworkSpeed } from "../../../core/vpn-contract";
+import type { DesktopBridge } from "../../app/bridge";
 
 export const SPEED_INTERVAL_MS = 2000;
 export const LATENCY_START_DELAY_MS = 800;
@@ -20,17 +20,17 @@ export function useDocumentVisible(): boolean {
 }
 
 /** The default interface's speed, read at once and every 2 s while `running`, never two at a time. */
-export function useNetworkSpeed(native: NativeBridge | null, running: boolean): NetworkSpeed {
+export function useNetworkSpeed(bridge: DesktopBridge | null, running: boolean): NetworkSpeed {
   const [speed, setSpeed] = useState<NetworkSpeed>(NO_SPEED);
   // Shared across runs, so a reading dropped by a stop still blocks the next until it settles.
   const reading = useRef(false);
   useEffect(() => {
-    if (!native || !running) return;
+    if (!bridge || !running) return;
     let stopped = false;
     const read = () => {
       if (reading.current) return;
       reading.current = true;
-      native.client
+      bridge.client
         .networkSpeed()
         .then(
           (answer) => {
@@ -48,7 +48,7 @@ export function useNetworkSpeed(native: NativeBridge | null, running: boolean): 
       stopped = true;
       clearInterval(timer);
     };
-  }, [native, running]);
+  }, [bridge, running]);
   return speed;
 }
 
@@ -66,25 +66,25 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * The latency of the running connection: measured 800 ms after `key` becomes measurable or
  * changes, retried once 750 ms after a null answer; a newer request drops an older one's result.
  */
-export function useLatency(native: NativeBridge | null, key: string | null): LatencyState {
+export function useLatency(bridge: DesktopBridge | null, key: string | null): LatencyState {
   const [latency, setLatency] = useState<number | null>(null);
   const [testing, setTesting] = useState(false);
   const [tested, setTested] = useState(false);
   const request = useRef(0);
 
   const run = useCallback(async () => {
-    if (!native) return;
+    if (!bridge) return;
     const number = ++request.current;
     const current = () => request.current === number;
     setTesting(true);
     setTested(false);
     let answer: number | null;
     try {
-      answer = await native.runtime.latency();
+      answer = await bridge.runtime.latency();
       if (answer === null && current()) {
         await wait(LATENCY_RETRY_DELAY_MS);
         if (!current()) return;
-        answer = await native.runtime.latency();
+        answer = await bridge.runtime.latency();
       }
     } catch {
       answer = null;
@@ -93,7 +93,7 @@ export function useLatency(native: NativeBridge | null, key: string | null): Lat
     setLatency(answer);
     setTesting(false);
     setTested(true);
-  }, [native]);
+  }, [bridge]);
 
   useEffect(() => {
     if (key === null) return;

@@ -11,7 +11,12 @@ import {
   type VpnSnapshotChange,
   type VpnSnapshotListener,
 } from "../../../core/vpn-contract";
-import { StandInBridge, type StandInTunnel } from "../../../test/fixtures/macos-bridge/stand-in-bridge";
+import {
+  runStandInBridge,
+  StandInBridge,
+  STAND_IN_BRIDGE_PATH,
+  type StandInTunnel,
+} from "../../../test/fixtures/macos-bridge/stand-in-bridge";
 import { PROBE_HOST } from "../../../harness/loopback/probe-server";
 import { ScriptedRunner } from "../../../test/support/scripted-runner";
 import { tempDir } from "../../../test/support/temp-dir";
@@ -19,6 +24,7 @@ import { testScopedClock } from "../../platform/clock.test-support";
 import type { NetworkSessions } from "../../platform/network-session";
 import { recordingJournal } from "../journal.test-support";
 import { RuntimeState } from "../runtime-state";
+import { NO_NETWORK_INTERFACES } from "../dns-scope";
 import { createMacOsVpnRuntime, MacOsVpnRuntime } from "./macos-runtime";
 import { MacNetworkExtensionRuntime, sharedRoot } from "./network-extension-runtime";
 
@@ -106,9 +112,10 @@ function input(captureMode: "proxy" | "tun", change: Partial<VpnConnectInput> = 
   };
 }
 
-const MAC_COMMANDS = new ScriptedRunner((call) =>
-  call.args[0] === "-listallnetworkservices" ? "Wi-Fi\n" : "Enabled: No\nServer:\nPort: 0\n",
-);
+const MAC_COMMANDS = new ScriptedRunner((call) => {
+  if (call.command === STAND_IN_BRIDGE_PATH) return runStandInBridge(call);
+  return call.args[0] === "-listallnetworkservices" ? "Wi-Fi\n" : "Enabled: No\nServer:\nPort: 0\n";
+});
 
 async function setUp(options: { tunnel?: Partial<StandInTunnel>; noBridge?: boolean } = {}) {
   const home = await tempDir("brimlode-macos-home-");
@@ -258,6 +265,7 @@ describe("createMacOsVpnRuntime", () => {
       },
       runner: MAC_COMMANDS,
       sessions: failingSessions,
+      interfaces: NO_NETWORK_INTERFACES,
       elevation: { runElevated: () => Promise.reject(new Error("no elevation on macOS")) },
       recordRuntimeEvent: record,
       clock: testScopedClock(),

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { StandInBridge, STAND_IN_BRIDGE_PATH, type StandInReply } from "../../../test/fixtures/macos-bridge/stand-in-bridge";
 import { tempDir } from "../../../test/support/temp-dir";
+import { NodeCommandRunner } from "../../platform/node-command-runner";
 import type { RecordRuntimeEvent } from "../journal";
 import { recordingJournal } from "../journal.test-support";
 import {
@@ -167,7 +168,7 @@ describe("stopTunnelSync", () => {
   it("runs stop on the first candidate that exists", async () => {
     const { bridge } = await setUp();
     await bridge.setTunnel({ status: "connected", statusCode: 3 });
-    stopTunnelSync(["/nonexistent/bridge", STAND_IN_BRIDGE_PATH], { env: bridge.env, timeoutMs: 10_000 });
+    stopTunnelSync(["/nonexistent/bridge", STAND_IN_BRIDGE_PATH], { env: bridge.env, timeoutMs: 10_000, runner: new NodeCommandRunner() });
     expect(await bridge.calls()).toEqual([{ command: "stop", payload: {} }]);
     expect((await bridge.tunnel()).status).toBe("disconnected");
   });
@@ -177,11 +178,11 @@ describe("stopTunnelSync", () => {
     ["the tunnel stays up", { answer: { ok: true, result: { status: "connected" } } }, /^Packet Tunnel did not stop during exit cleanup$/],
     ["the answer carries an error", { answer: { ok: false, error: "manager gone" } }, /^manager gone$/],
     ["the exit code fails", { exitCode: 2 }, /^Packet Tunnel did not stop during exit cleanup$/],
-    ["it runs past its time-out", { hang: true }, /ETIMEDOUT/],
+    ["it runs past its time-out", { hang: true }, /^macOS Network Bridge timed out: stop$/],
   ])("fails when %s", async (_name, reply, message) => {
     const { bridge } = await setUp();
     if (reply) await bridge.script("stop", reply);
     const candidates = reply ? [STAND_IN_BRIDGE_PATH] : ["/nonexistent/bridge"];
-    expect(() => stopTunnelSync(candidates, { env: bridge.env, timeoutMs: 1_000 })).toThrow(message);
+    expect(() => stopTunnelSync(candidates, { env: bridge.env, timeoutMs: 1_000, runner: new NodeCommandRunner() })).toThrow(message);
   });
 });

@@ -3,7 +3,6 @@
  * part that drives the packet-tunnel extension: one process per command, its name as the only
  * argument, a JSON request on standard input and one JSON answer on standard output.
  */
-import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
@@ -11,7 +10,10 @@ import { StringDecoder } from "node:string_decoder";
 import { isRecord } from "../../../core/is-record";
 import type { VpnStatus } from "../../../core/vpn-contract";
 import { systemClock, type Clock } from "../../platform/clock";
+import type { CommandRunner } from "../../platform/command-runner";
 import type { HostEnvironment } from "../../platform/host-environment";
+import { NodeProcessLauncher } from "../../platform/node-process-launcher";
+import type { ProcessLauncher } from "../../platform/process-launcher";
 import { runtimeErrorDetail, type RecordRuntimeEvent } from "../journal";
 
 /** The application group whose container the host shares with the extension. */
@@ -118,6 +120,8 @@ export interface BridgeRunOptions {
   timeoutMs: number;
   recordRuntimeEvent: RecordRuntimeEvent;
   clock?: Clock;
+  /** Starts the bridge; Node's own by default. */
+  processes?: ProcessLauncher;
 }
 
 /**
@@ -141,25 +145,23 @@ export function runBridgeCommand(
       clock.clearTimeout(timer);
       outcome();
     };
-    const child = spawn(executable, [command], { env: { ...options.env }, stdio: ["pipe", "pipe", "pipe"] });
+    const processes = options.processes ?? new NodeProcessLauncher();
+    const child = processes.launch(executable, [command], { env: options.env, output: "pipe", input: JSON.stringify(payload) });
     let stdout = "";
     let stderr = "";
     let approvalSeen = false;
     const outDecoder = new StringDecoder("utf8");
     const errDecoder = new StringDecoder("utf8");
-    child.stdout.on("data", (chunk: Buffer) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
       stdout += outDecoder.write(chunk);
     });
-    child.stderr.on("data", (chunk: Buffer) => {
+    child.stderr?.on("data", (chunk: Buffer) => {
       stderr += errDecoder.write(chunk);
       if (!approvalSeen && stderr.includes(APPROVAL_REQUIRED_MARKER)) {
         approvalSeen = true;
         record("bridge", "system-extension.approval-required", { command });
       }
     });
-    // A bridge that exits without reading its request is answered by its exit, not by the pipe.
-    child.stdin.on("error", () => undefined);
-    child.stdin.end(JSON.stringify(payload));
 
     const timer = clock.setTimeout(() => {
       settle(() => {
@@ -169,8 +171,8 @@ export function runBridgeCommand(
       });
     }, timeoutMs);
 
-    child.once("error", (error) => settle(() => reject(error)));
-    child.once("close", (code) => {
+    child.onError((error) => settle(() => reject(error)));
+    void child.exited.then(({ code }) => {
       settle(() => {
         stdout += outDecoder.end();
         stderr += errDecoder.end();
@@ -211,18 +213,12 @@ export function runBridgeCommand(
  */
 export function stopTunnelSync(
   candidates: readonly string[],
-  options: { env: Readonly<Record<string, string | undefined>>; timeoutMs: number },
+  options: { env: Readonly<Record<string, string | undefined>>; timeoutMs: number; runner: CommandRunner },
 ): void {
   const executable = candidates.find((candidate) => existsSync(candidate));
   if (executable === undefined) throw new Error(EXIT_BRIDGE_UNAVAILABLE_MESSAGE);
-  const run = spawnSync(executable, ["stop"], {
-    input: "{}",
-    encoding: "utf8",
-    timeout: options.timeoutMs,
-    killSignal: "SIGTERM",
-    env: { ...options.env },
-  });
-  if (run.error) throw run.error;
+  const run = options.runner.runSync(executable, ["stop"], { input: "{}", timeoutMs: options.timeoutMs, env: { ...options.env } });
+  if (run.timedOut) throw new Error("macOS Network Bridge timed out: stop");
   let answer: NetworkBridgeResponse = {};
   try {
     const parsed: unknown = JSON.parse(run.stdout.trim());
@@ -230,7 +226,7 @@ export function stopTunnelSync(
   } catch {
     // No answer counts as a failed stop, below.
   }
-  if (run.status !== 0 || answer.ok !== true || bridgeResult(answer).status !== "disconnected") {
+  if (run.code !== 0 || answer.ok !== true || bridgeResult(answer).status !== "disconnected") {
     throw new Error(nonEmptyText(answer.error) ? answer.error : EXIT_STOP_FAILED_MESSAGE);
   }
 }

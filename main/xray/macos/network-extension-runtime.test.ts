@@ -3,7 +3,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ProbePolicy } from "../../../core/probe-policy";
 import type { VpnConnectInput, VpnSnapshot } from "../../../core/vpn-contract";
-import { StandInBridge, type StandInReply } from "../../../test/fixtures/macos-bridge/stand-in-bridge";
+import {
+  runStandInBridge,
+  StandInBridge,
+  STAND_IN_BRIDGE_PATH,
+  type StandInReply,
+} from "../../../test/fixtures/macos-bridge/stand-in-bridge";
 import { PROBE_HOST, startProbeServer, type ProbeServer } from "../../../harness/loopback/probe-server";
 import { ScriptedRunner, type ScriptedCall } from "../../../test/support/scripted-runner";
 import { tempDir } from "../../../test/support/temp-dir";
@@ -64,6 +69,7 @@ async function setUp(options: Options = {}) {
   const bridge = await StandInBridge.create(await tempDir("brimlode-bridge-"), options.tunnel);
   const { events, record } = recordingJournal();
   const runner = new ScriptedRunner((call: ScriptedCall) => {
+    if (call.command === STAND_IN_BRIDGE_PATH) return runStandInBridge(call);
     if (call.command === "/usr/sbin/scutil") return SCUTIL_DNS;
     if (call.args[0] === "-listallnetworkservices") return "An asterisk (*) denotes that a network service is disabled.\nWi-Fi\n";
     const on = options.proxyOn && call.args[0] === "-getsecurewebproxy";

@@ -208,6 +208,7 @@ export class MacNetworkExtensionRuntime {
       stopTunnelSync(bridgeCandidates(this.environment), {
         env: this.environment.env,
         timeoutMs: this.timeouts.exitStopMs,
+        runner: this.runner,
       });
     } catch (error) {
       this.warn("[vpn] synchronous TUN cleanup failed", error);

@@ -1,0 +1,138 @@
+import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { Transform } from "node:stream";
+import yauzl, { type Entry, type ZipFile } from "yauzl";
+import { isRecord } from "../../core/is-record";
+import { isAppVersion } from "../../core/ota/display-version";
+import type { UpdateRecord } from "../../core/ota/update-record";
+import type { ArchiveFiles } from "../platform/archive-files";
+import {
+  APPLICATION_ARCHIVE_NAME,
+  APPLICATION_MANIFEST,
+  APPLICATION_MANIFEST_NAME,
+  HOST_ENTRY_SCRIPT,
+  REQUIRED_ARCHIVE_FILES,
+} from "./application-archive";
+import { downloadUpdateZip, type DownloadProgress } from "./download";
+import { hashFile } from "./hash-file";
+
+/** A hot package's archive, checked and waiting in its release folder. */
+export interface StagedHotPackage {
+  path: string;
+  /** SHA-256, lower-case hexadecimal. */
+  hash: string;
+}
+
+export interface HotPackageDownloadOptions {
+  archives: ArchiveFiles;
+  ca?: string;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  /** 1 GiB unless a test sets a smaller cap. */
+  maxPackageSize?: number;
+}
+
+export const MAX_PACKAGE_SIZE = 1_073_741_824;
+const ZIP_NAME = "update.zip";
+
+function openZip(path: string): Promise<ZipFile> {
+  return new Promise((resolve, reject) => {
+    // yauzl refuses the whole zip when an entry climbs out of it ("../"), rather than skipping it.
+    yauzl.open(path, { lazyEntries: true, autoClose: false }, (error, zip) => (error ? reject(error) : resolve(zip)));
+  });
+}
+
+/** The file entries at the zip's root that bear the archive's name. */
+function archiveEntries(zip: ZipFile): Promise<Entry[]> {
+  return new Promise((resolve, reject) => {
+    const found: Entry[] = [];
+    zip.on("entry", (entry: Entry) => {
+      if (entry.fileName === APPLICATION_ARCHIVE_NAME) found.push(entry);
+      zip.readEntry();
+    });
+    zip.once("end", () => resolve(found));
+    zip.once("error", reject);
+    zip.readEntry();
+  });
+}
+
+function openEntry(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream)));
+  });
+}
+
+function byteCap(limit: number): Transform {
+  let count = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      count += chunk.length;
+      if (count > limit) callback(new Error("Expanded update is too large"));
+      else callback(null, chunk);
+    },
+  });
+}
+
+async function extractArchive(zipPath: string, target: string, limit: number, archives: ArchiveFiles): Promise<void> {
+  const zip = await openZip(zipPath);
+  try {
+    const entries = await archiveEntries(zip);
+    const [entry] = entries;
+    if (entries.length !== 1 || !entry || entry.uncompressedSize > limit) {
+      throw new Error(`Update zip must contain exactly one ${APPLICATION_ARCHIVE_NAME} at its root`);
+    }
+    await pipeline(await openEntry(zip, entry), byteCap(limit), archives.plain.createWriteStream(target));
+  } finally {
+    zip.close();
+  }
+}
+
+async function assertManifest(archivePath: string, record: UpdateRecord, archives: ArchiveFiles): Promise<void> {
+  const manifest = JSON.parse((await archives.readInside(archivePath, APPLICATION_MANIFEST)).toString("utf8")) as unknown;
+  const main = isRecord(manifest) && typeof manifest.main === "string" ? manifest.main.replace(/^\.\//, "") : "";
+  if (
+    !isRecord(manifest) ||
+    manifest.name !== APPLICATION_MANIFEST_NAME ||
+    !isAppVersion(manifest.version) ||
+    manifest.version !== record.targetVersion ||
+    main !== HOST_ENTRY_SCRIPT
+  ) {
+    throw new Error("Update archive does not match this application/version");
+  }
+  for (const file of REQUIRED_ARCHIVE_FILES) await archives.statInside(archivePath, file);
+}
+
+/**
+ * Downloads a hot release's zip into its (emptied) staging folder, takes the one application
+ * archive out of it and checks that it is this client at the release's version. Any failure
+ * leaves no staging folder behind.
+ */
+export async function downloadHotPackage(
+  record: UpdateRecord,
+  url: string,
+  directory: string,
+  onProgress: DownloadProgress,
+  options: HotPackageDownloadOptions,
+): Promise<StagedHotPackage> {
+  const fs = options.archives.plain.promises;
+  const limit = options.maxPackageSize ?? MAX_PACKAGE_SIZE;
+  await fs.rm(directory, { recursive: true, force: true });
+  await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+  try {
+    const zipPath = join(directory, ZIP_NAME);
+    const archivePath = join(directory, APPLICATION_ARCHIVE_NAME);
+    await downloadUpdateZip(url, zipPath, limit, onProgress, {
+      fs: options.archives.plain,
+      ca: options.ca,
+      timeoutMs: options.timeoutMs,
+      signal: options.signal,
+    });
+    await extractArchive(zipPath, archivePath, limit, options.archives);
+    await assertManifest(archivePath, record, options.archives);
+    await fs.rm(zipPath, { force: true });
+    return { path: archivePath, hash: await hashFile(archivePath, options.archives.plain) };
+  } catch (error) {
+    await fs.rm(directory, { recursive: true, force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,25 @@
+import { describe, expect, it } from "vitest";
+import { assertTunLogPathsInside } from "./tun-log-paths";
+
+describe("assertTunLogPathsInside", () => {
+  it.each([
+    [{ log: { access: "/data/xray/access.log", error: "none" } }, null],
+    [{ log: { access: "", error: "/data/xray/sub/error.log" } }, null],
+    [{ log: { error: "/data/xray/../etc/passwd" } }, "log.error"],
+    [{ log: { access: "access.log" } }, "log.access"],
+    [{ log: { access: "/data/xray" } }, "log.access"],
+    [{ outbounds: [{ streamSettings: { tlsSettings: { masterKeyLog: "/tmp/keys.log" } } }] }, "masterKeyLog"],
+    [{ outbounds: [{ streamSettings: { tlsSettings: { masterKeyLog: "/data/xray/keys.log" } } }] }, null],
+  ])("assertTunLogPathsInside %j", (config, field) => {
+    const check = () => assertTunLogPathsInside(config, "/data/xray", "linux");
+    if (field === null) expect(check).not.toThrow();
+    else expect(check).toThrow(`configuration's ${field} outside the runtime folder`);
+  });
+
+  it("assertTunLogPathsInside compares Windows paths without regard to letter case", () => {
+    const config = { log: { access: "c:\\users\\a\\appdata\\xray\\access.log", error: "D:\\x.log" } };
+    expect(() => assertTunLogPathsInside(config, "C:\\Users\\A\\AppData\\xray", "win32")).toThrow(
+      "log.error outside the runtime folder: D:\\x.log",
+    );
+  });
+});
