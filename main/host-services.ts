@@ -6,7 +6,8 @@ import { LocalNodeStore } from "./local-nodes";
 import type { DiagnosticsService } from "./diagnostics/diagnostics-service";
 import { collectDiagnosticsUnavailable, UnavailableDiagnostics } from "./diagnostics/unavailable-diagnostics";
 import type { UpdaterService } from "./ota/updater-service";
-import { UnavailableUpdater } from "./ota/unavailable-updater";
+import { desktopNativeVersion } from "./ota/native-version";
+import { createDesktopUpdater, type HostUpdatePlatform } from "./ota/updater-platform";
 import type { CommandRunner } from "./platform/command-runner";
 import type { ElevationPrompt } from "./platform/elevation";
 import type { HostEnvironment } from "./platform/host-environment";
@@ -54,16 +55,16 @@ export interface HostPlatformServices {
   refreshDefaultSession(): Promise<void>;
   /** Builds the VPN runtime of the platform (see vpn-runtime-factory.ts). */
   createRuntime(context: RuntimeBuildContext): VpnRuntime;
-  /** The application's version, reported by the updater's stand-in. */
-  version: string;
+  /** The update service, the archive files and the shell pieces the desktop updater works with. */
+  updates: HostUpdatePlatform;
 }
 
 export type HostServices = HostServiceFactories<DesktopTokenStore, LocalNodeStore, DiagnosticsService, UpdaterService>;
 
 /**
  * Binds start-up's factories to the host's modules: the stores, one runtime journal and active
- * probe policy shared by the runtime and the bridge, and the bridge handlers. Diagnostics and the
- * updater are stand-ins that say they are not there until those subsystems are part of this build.
+ * probe policy shared by the runtime and the bridge, the bridge handlers and the desktop updater.
+ * Diagnostics is a stand-in that says it is not there until that subsystem is part of this build.
  */
 export function createHostServices(platform: HostPlatformServices): HostServices {
   let journal: RuntimeJournal | null = null;
@@ -105,10 +106,9 @@ export function createHostServices(platform: HostPlatformServices): HostServices
         activeProbePolicy: policy,
       });
     },
-    // No native version metadata reader is part of this build yet: a packaged run reports no build number.
-    nativeBuildNumber: () => null,
+    nativeBuildNumber: (resourcesPath) => desktopNativeVersion(resourcesPath)?.buildNumber ?? null,
     createDiagnostics: () => new UnavailableDiagnostics(),
-    createUpdater: () => new UnavailableUpdater(platform.version),
+    createUpdater: (options, environment) => createDesktopUpdater(options, environment, platform.updates),
     registerNativeIpc(services, { ipc, developmentUrl, environment }) {
       const { journal: runtimeJournal, probePolicy: policy } = shared(environment);
       registerNativeIpc(
