@@ -103,6 +103,8 @@ export class DesktopUpdater implements UpdaterService {
   private userGeneration = 0;
   private stopWatch: (() => void) | null = null;
   private installer: Promise<FullInstaller> | null = null;
+  /** The package whose download or install failed last, and why; a check in between does not forget it. */
+  private failed: { record: UpdateRecord; message: string } | undefined;
 
   constructor(
     private readonly options: DesktopUpdaterOptions,
@@ -408,13 +410,17 @@ export class DesktopUpdater implements UpdaterService {
       this.cancelSilentDownload(true);
       this.staged = undefined;
       this.downloadedRecord = undefined;
+      this.failed = undefined;
       this.set({ status: "idle", record: null, received: 0, total: 0, error: "" });
       return;
     }
     const ready = this.downloadedRecord !== undefined && isSameUpdatePackage(this.downloadedRecord, winner);
     const unchanged = this.current.record !== null && isSameUpdatePackage(this.current.record, winner);
-    const status = ready ? "ready" : unchanged && this.current.status === "error" ? "error" : "available";
-    this.set(unchanged ? { record: winner, status } : { record: winner, status, error: "", received: 0, total: 0 });
+    const failed = this.failed && isSameUpdatePackage(this.failed.record, winner) ? this.failed : undefined;
+    if (!unchanged) this.failed = undefined;
+    if (ready) this.set({ record: winner, status: "ready", ...(unchanged ? {} : { error: "", received: 0, total: 0 }) });
+    else if (unchanged && failed) this.set({ record: winner, status: "error", error: failed.message });
+    else this.set(unchanged ? { record: winner, status: "available" } : { record: winner, status: "available", error: "", received: 0, total: 0 });
     if (!ready && isSilentUpdate(winner)) this.scheduleSilentDownload(winner);
     else this.cancelSilentDownload(true);
   }
@@ -459,6 +465,7 @@ export class DesktopUpdater implements UpdaterService {
     this.set({ status: "error", error: message });
     const record = this.current.record;
     if (!record) return;
+    this.failed = { record, message };
     if (!this.failureQueued) {
       this.failures.enqueue(record, OTA_PLATFORM[this.host.platform], message, this.extras(), otaReportId(), this.reportedUsername);
       this.failureQueued = true;
