@@ -6,21 +6,6 @@ import type { HarnessIpc } from "./harness-ipc";
 
 type Listeners = { [K in keyof WindowEvents]?: WindowEvents[K][] };
 
-/** Runs `resize` and gives the page's size once the page has seen it (or within a second when nothing changed). */
-async function resizedPageSize(page: Page, resize: () => Promise<unknown>): Promise<{ width: number; height: number }> {
-  await page.evaluate(() => {
-    (window as { __brimlodeResized?: Promise<void> }).__brimlodeResized = new Promise<void>((resolve) => {
-      addEventListener("resize", () => resolve(), { once: true });
-      setTimeout(resolve, 1_000);
-    });
-  });
-  await resize();
-  return page.evaluate(async () => {
-    await (window as { __brimlodeResized?: Promise<void> }).__brimlodeResized;
-    return { width: window.innerWidth, height: window.innerHeight };
-  });
-}
-
 /** Whether a request belongs to the page's main frame; a service worker's requests have no frame. */
 function isFrameOf(request: Request, page: Page): boolean {
   try {
@@ -289,14 +274,18 @@ export class HarnessWindow implements HostWindow {
     const page = this.currentPage!;
     this.cdp ??= page.context().newCDPSession(page);
     const session = await this.cdp;
-    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-    let outer = { width, height };
-    // The bounds are the outer window's: measure what the frame takes, then give it that room.
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      const inner = await resizedPageSize(page, () => session.send("Browser.setWindowBounds", { windowId, bounds: outer }));
-      if (inner.width === width && inner.height === height) return;
-      outer = { width: outer.width + width - inner.width, height: outer.height + height - inner.height };
-    }
+    const { windowId, bounds } = (await session.send("Browser.getWindowForTarget")) as {
+      windowId: number;
+      bounds: { width: number; height: number };
+    };
+    // The bounds are the outer window's: give the frame (title bar, borders) the room it takes now.
+    const { cssLayoutViewport: inner } = (await session.send("Page.getLayoutMetrics")) as {
+      cssLayoutViewport: { clientWidth: number; clientHeight: number };
+    };
+    await session.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { width: width + bounds.width - inner.clientWidth, height: height + bounds.height - inner.clientHeight },
+    });
   }
 
   private mirrorWindowState(): void {

@@ -29,6 +29,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: "nodes", screen: lazy(() => import("../pages/nodes/nodes-page")), placement: "layout", receivesOpenAuth: true },
   { path: "help", screen: lazy(() => import("../pages/help/help-center-page")), placement: "layout", receivesOpenAuth: false },
   { path: "announcements", screen: lazy(() => import("../pages/announcements/announcements-page")), placement: "layout", receivesOpenAuth: false },
+  { path: "profile", screen: lazy(() => import("../pages/profile/profile-page")), placement: "layout", receivesOpenAuth: true },
   { path: "traffic", screen: lazy(() => import("../pages/traffic/traffic-page")), placement: "full-window", receivesOpenAuth: true },
   { path: "*", screen: NotFoundPage, placement: "layout", receivesOpenAuth: false },
 ];

@@ -1,0 +1,4 @@
+import type { ESLint } from "eslint";
+
+declare const seams: ESLint.Plugin;
+export default seams;
