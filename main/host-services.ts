@@ -4,7 +4,12 @@ import type { HostServiceFactories } from "./host-startup";
 import { registerNativeIpc, type ActiveProbePolicy } from "./ipc";
 import { LocalNodeStore } from "./local-nodes";
 import type { DiagnosticsService } from "./diagnostics/diagnostics-service";
-import { collectDiagnosticsUnavailable, UnavailableDiagnostics } from "./diagnostics/unavailable-diagnostics";
+import type { CollectDiagnostics } from "./diagnostics/diagnostics-service";
+import { DesktopDiagnostics } from "./diagnostics/desktop-diagnostics";
+import type { DiagnosticPorts } from "./diagnostics/ports";
+import { createSupportBundleCollector } from "./diagnostics/support-bundle";
+import { collectDiagnosticsUnavailable } from "./diagnostics/unavailable-diagnostics";
+import { t } from "./locale";
 import type { UpdaterService } from "./ota/updater-service";
 import { desktopNativeVersion } from "./ota/native-version";
 import { createDesktopUpdater, type HostUpdatePlatform } from "./ota/updater-platform";
@@ -57,16 +62,24 @@ export interface HostPlatformServices {
   createRuntime(context: RuntimeBuildContext): VpnRuntime;
   /** The update service, the archive files and the shell pieces the desktop updater works with. */
   updates: HostUpdatePlatform;
+  /** Name lookup, TCP and single-family HTTPS tests and the disk, as the diagnostic checks read them. */
+  diagnosticPorts: Omit<DiagnosticPorts, "networkInterfaces">;
+  /** The operating system's release text. */
+  systemRelease: string;
+  /** Version texts of the shell's components (electron, chrome, node, v8 …), for support bundles. */
+  shellVersions: Readonly<Record<string, string>>;
 }
 
 export type HostServices = HostServiceFactories<DesktopTokenStore, LocalNodeStore, DiagnosticsService, UpdaterService>;
 
 /**
  * Binds start-up's factories to the host's modules: the stores, one runtime journal and active
- * probe policy shared by the runtime and the bridge, the bridge handlers and the desktop updater.
- * Diagnostics is a stand-in that says it is not there until that subsystem is part of this build.
+ * probe policy shared by the runtime and the bridge, the diagnostics service and its support
+ * bundle, the bridge handlers and the desktop updater.
  */
 export function createHostServices(platform: HostPlatformServices): HostServices {
+  // Made with the diagnostics service, which start-up builds before the bridge handlers.
+  let collectDiagnostics: CollectDiagnostics = collectDiagnosticsUnavailable;
   let journal: RuntimeJournal | null = null;
   let probePolicy: ActiveProbePolicyStore | null = null;
   let coreRecord: CoreProcessRecord | null = null;
@@ -107,14 +120,41 @@ export function createHostServices(platform: HostPlatformServices): HostServices
       });
     },
     nativeBuildNumber: (resourcesPath) => desktopNativeVersion(resourcesPath)?.buildNumber ?? null,
-    createDiagnostics: () => new UnavailableDiagnostics(),
+    createDiagnostics(runtime, publish, localNodes, environment, host) {
+      const { probePolicy: policy } = shared(environment);
+      collectDiagnostics = createSupportBundleCollector({
+        appName: host.appName,
+        appVersion: host.appVersion,
+        locale: host.systemLocale,
+        platform: environment.platform,
+        architecture: environment.arch,
+        release: platform.systemRelease,
+        shellVersions: platform.shellVersions,
+        now: () => host.clock.now(),
+        translate: t,
+      });
+      return new DesktopDiagnostics({
+        runtime,
+        publish,
+        localNodes,
+        environment,
+        activeProbePolicy: policy,
+        networkSessions: platform.networkSessions,
+        ports: { ...platform.diagnosticPorts, networkInterfaces: platform.networkInterfaces },
+        dialogs: host.dialogs,
+        dialogWindow: host.dialogWindow,
+        appVersion: host.appVersion,
+        systemRelease: platform.systemRelease,
+        clock: host.clock,
+      });
+    },
     createUpdater: (options, environment) => createDesktopUpdater(options, environment, platform.updates),
     registerNativeIpc(services, { ipc, developmentUrl, environment }) {
       const { journal: runtimeJournal, probePolicy: policy } = shared(environment);
       registerNativeIpc(
         {
           ...services,
-          collectDiagnostics: collectDiagnosticsUnavailable,
+          collectDiagnostics: (...args) => collectDiagnostics(...args),
           activeProbePolicy: policy,
           networkSessions: platform.networkSessions,
           networkInterfaces: platform.networkInterfaces,

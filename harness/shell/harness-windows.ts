@@ -3,6 +3,7 @@ import type { IpcSender } from "../../main/platform/ipc";
 import { cancelableEvent, type HostWindow, type WindowEvents, type WindowOptions, type WindowSystem } from "../../main/platform/window-system";
 import { decodeBytes, encodeBytes } from "./byte-codec";
 import type { HarnessIpc } from "./harness-ipc";
+import { PageDialogPolicy } from "./page-dialogs";
 
 type Listeners = { [K in keyof WindowEvents]?: WindowEvents[K][] };
 
@@ -51,12 +52,15 @@ export class HarnessWindow implements HostWindow {
   currentPage: Page | null = null;
   /** Addresses the page asked to open in a new window. */
   readonly openRequests: string[] = [];
+  /** How the page's confirmation boxes are answered; tests set it. */
+  readonly pageDialogs: PageDialogPolicy;
 
   constructor(
     readonly options: WindowOptions,
     private readonly system: HarnessWindowSystem,
   ) {
     this.title = options.title;
+    this.pageDialogs = new PageDialogPolicy("accept", system.logger);
     this.page = system.context().then(async (context) => {
       const page = system.claimOpeningPage(context) ?? (await context.newPage());
       this.currentPage = page;
@@ -64,6 +68,7 @@ export class HarnessWindow implements HostWindow {
       else await page.setViewportSize({ width: options.width, height: options.height });
       page.on("load", () => this.onLoad());
       page.on("close", () => this.onPageClosed());
+      page.on("dialog", (dialog) => void this.pageDialogs.handle(dialog));
       page.on("popup", (popup) => {
         const url = popup.url();
         void popup.close();
