@@ -8,7 +8,6 @@ import type { CollectDiagnostics } from "./diagnostics/diagnostics-service";
 import { DesktopDiagnostics } from "./diagnostics/desktop-diagnostics";
 import type { DiagnosticPorts } from "./diagnostics/ports";
 import { createSupportBundleCollector } from "./diagnostics/support-bundle";
-import { collectDiagnosticsUnavailable } from "./diagnostics/unavailable-diagnostics";
 import { t } from "./locale";
 import type { UpdaterService } from "./ota/updater-service";
 import { desktopNativeVersion } from "./ota/native-version";
@@ -79,7 +78,7 @@ export type HostServices = HostServiceFactories<DesktopTokenStore, LocalNodeStor
  */
 export function createHostServices(platform: HostPlatformServices): HostServices {
   // Made with the diagnostics service, which start-up builds before the bridge handlers.
-  let collectDiagnostics: CollectDiagnostics = collectDiagnosticsUnavailable;
+  let collectDiagnostics: CollectDiagnostics | null = null;
   let journal: RuntimeJournal | null = null;
   let probePolicy: ActiveProbePolicyStore | null = null;
   let coreRecord: CoreProcessRecord | null = null;
@@ -154,7 +153,10 @@ export function createHostServices(platform: HostPlatformServices): HostServices
       registerNativeIpc(
         {
           ...services,
-          collectDiagnostics: (...args) => collectDiagnostics(...args),
+          collectDiagnostics: async (...args) => {
+            if (!collectDiagnostics) throw new Error("The diagnostics service has not been built");
+            return collectDiagnostics(...args);
+          },
           activeProbePolicy: policy,
           networkSessions: platform.networkSessions,
           networkInterfaces: platform.networkInterfaces,
