@@ -4,9 +4,14 @@ import type { HostServiceFactories } from "./host-startup";
 import { registerNativeIpc, type ActiveProbePolicy } from "./ipc";
 import { LocalNodeStore } from "./local-nodes";
 import type { DiagnosticsService } from "./diagnostics/diagnostics-service";
-import { collectDiagnosticsUnavailable, UnavailableDiagnostics } from "./diagnostics/unavailable-diagnostics";
+import type { CollectDiagnostics } from "./diagnostics/diagnostics-service";
+import { DesktopDiagnostics } from "./diagnostics/desktop-diagnostics";
+import type { DiagnosticPorts } from "./diagnostics/ports";
+import { createSupportBundleCollector } from "./diagnostics/support-bundle";
+import { t } from "./locale";
 import type { UpdaterService } from "./ota/updater-service";
-import { UnavailableUpdater } from "./ota/unavailable-updater";
+import { desktopNativeVersion } from "./ota/native-version";
+import { createDesktopUpdater, type HostUpdatePlatform } from "./ota/updater-platform";
 import type { CommandRunner } from "./platform/command-runner";
 import type { ElevationPrompt } from "./platform/elevation";
 import type { HostEnvironment } from "./platform/host-environment";
@@ -54,18 +59,26 @@ export interface HostPlatformServices {
   refreshDefaultSession(): Promise<void>;
   /** Builds the VPN runtime of the platform (see vpn-runtime-factory.ts). */
   createRuntime(context: RuntimeBuildContext): VpnRuntime;
-  /** The application's version, reported by the updater's stand-in. */
-  version: string;
+  /** The update service, the archive files and the shell pieces the desktop updater works with. */
+  updates: HostUpdatePlatform;
+  /** Name lookup, TCP and single-family HTTPS tests and the disk, as the diagnostic checks read them. */
+  diagnosticPorts: Omit<DiagnosticPorts, "networkInterfaces">;
+  /** The operating system's release text. */
+  systemRelease: string;
+  /** Version texts of the shell's components (electron, chrome, node, v8 …), for support bundles. */
+  shellVersions: Readonly<Record<string, string>>;
 }
 
 export type HostServices = HostServiceFactories<DesktopTokenStore, LocalNodeStore, DiagnosticsService, UpdaterService>;
 
 /**
  * Binds start-up's factories to the host's modules: the stores, one runtime journal and active
- * probe policy shared by the runtime and the bridge, and the bridge handlers. Diagnostics and the
- * updater are stand-ins that say they are not there until those subsystems are part of this build.
+ * probe policy shared by the runtime and the bridge, the diagnostics service and its support
+ * bundle, the bridge handlers and the desktop updater.
  */
 export function createHostServices(platform: HostPlatformServices): HostServices {
+  // Made with the diagnostics service, which start-up builds before the bridge handlers.
+  let collectDiagnostics: CollectDiagnostics | null = null;
   let journal: RuntimeJournal | null = null;
   let probePolicy: ActiveProbePolicyStore | null = null;
   let coreRecord: CoreProcessRecord | null = null;
@@ -105,16 +118,45 @@ export function createHostServices(platform: HostPlatformServices): HostServices
         activeProbePolicy: policy,
       });
     },
-    // No native version metadata reader is part of this build yet: a packaged run reports no build number.
-    nativeBuildNumber: () => null,
-    createDiagnostics: () => new UnavailableDiagnostics(),
-    createUpdater: () => new UnavailableUpdater(platform.version),
+    nativeBuildNumber: (resourcesPath) => desktopNativeVersion(resourcesPath)?.buildNumber ?? null,
+    createDiagnostics(runtime, publish, localNodes, environment, host) {
+      const { probePolicy: policy } = shared(environment);
+      collectDiagnostics = createSupportBundleCollector({
+        appName: host.appName,
+        appVersion: host.appVersion,
+        locale: host.systemLocale,
+        platform: environment.platform,
+        architecture: environment.arch,
+        release: platform.systemRelease,
+        shellVersions: platform.shellVersions,
+        now: () => host.clock.now(),
+        translate: t,
+      });
+      return new DesktopDiagnostics({
+        runtime,
+        publish,
+        localNodes,
+        environment,
+        activeProbePolicy: policy,
+        networkSessions: platform.networkSessions,
+        ports: { ...platform.diagnosticPorts, networkInterfaces: platform.networkInterfaces },
+        dialogs: host.dialogs,
+        dialogWindow: host.dialogWindow,
+        appVersion: host.appVersion,
+        systemRelease: platform.systemRelease,
+        clock: host.clock,
+      });
+    },
+    createUpdater: (options, environment) => createDesktopUpdater(options, environment, platform.updates),
     registerNativeIpc(services, { ipc, developmentUrl, environment }) {
       const { journal: runtimeJournal, probePolicy: policy } = shared(environment);
       registerNativeIpc(
         {
           ...services,
-          collectDiagnostics: collectDiagnosticsUnavailable,
+          collectDiagnostics: async (...args) => {
+            if (!collectDiagnostics) throw new Error("The diagnostics service has not been built");
+            return collectDiagnostics(...args);
+          },
           activeProbePolicy: policy,
           networkSessions: platform.networkSessions,
           networkInterfaces: platform.networkInterfaces,

@@ -1,9 +1,12 @@
 import { mkdir } from "node:fs/promises";
-import { hostname, homedir } from "node:os";
+import { hostname, homedir, release } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext } from "playwright-core";
 import type { VpnRuntime } from "../../core/vpn-contract";
+import type { DiagnosticPorts } from "../../main/diagnostics/ports";
+import { createNodeDiagnosticPorts } from "../../main/diagnostics/node-diagnostic-ports";
+import { shellComponentVersions } from "../../main/diagnostics/support-bundle";
 import { createHostServices, type HostServices, type RuntimeBuildContext } from "../../main/host-services";
 import { loadHost, type RunningHost } from "../../main/host-startup";
 import { PACKAGE_METADATA } from "../../main/package-metadata";
@@ -29,6 +32,8 @@ import {
   type MessageBoxResponder,
 } from "./harness-desktop";
 import { HarnessElevation } from "./harness-elevation";
+import { harnessUpdatePlatform, NO_UPDATE_SERVICE, type HarnessUpdateService } from "./harness-updates";
+import type { ElevationPrompt } from "../../main/platform/elevation";
 import { HarnessIpc } from "./harness-ipc";
 import { HarnessWindowSystem } from "./harness-windows";
 import { pageBridgeScript } from "./page-bridge-script";
@@ -45,6 +50,8 @@ export interface HarnessHostOptions {
   developmentUrl?: string;
   /** The host's network sessions; plain Node sessions when absent (a test CA is trusted through this). */
   networkSessions?: NetworkSessions;
+  /** The diagnostic checks' lookup, TCP, single-family HTTPS and disk; Node's own for those absent. */
+  diagnosticPorts?: Partial<Omit<DiagnosticPorts, "networkInterfaces">>;
   /** Builds the VPN runtime; the platform's own runtime when absent. */
   createRuntime?: (context: RuntimeBuildContext) => VpnRuntime;
   /** Answers message boxes; by default each box takes its cancel or default button. */
@@ -55,6 +62,15 @@ export interface HarnessHostOptions {
   browser?: Browser;
   systemLocale?: string;
   logger?: Pick<Console, "error" | "warn" | "log">;
+  /** The update service; a closed loopback port when absent. */
+  updateService?: HarnessUpdateService;
+  /**
+   * Runs as an installed build: the resources folder holds the application archive and
+   * "native-version.json", and the updater checks, downloads and installs for real.
+   */
+  installed?: { resourcesPath: string };
+  /** The elevation prompt; the harness's own (root runs the command, others refuse) when absent. */
+  elevation?: ElevationPrompt;
 }
 
 /** A host running in Node with the harness's shell, and the handles a test or the run command uses. */
@@ -133,7 +149,8 @@ export async function startHarnessHost(options: HarnessHostOptions): Promise<Har
     const harnessApp = new HarnessApp({
       name: "Brimlode Network",
       version: PACKAGE_METADATA.version,
-      isDevelopment: true,
+      isDevelopment: !options.installed,
+      isPackaged: Boolean(options.installed),
       appDataPath: options.appDataPath,
       userDataPath: join(options.appDataPath, "Brimlode Network"),
       systemLocale: options.systemLocale,
@@ -152,6 +169,7 @@ export async function startHarnessHost(options: HarnessHostOptions): Promise<Har
     const power = new HarnessPower();
     const platform = hostPlatform();
     const commandRunner = new NodeCommandRunner();
+    const elevation = options.elevation ?? new HarnessElevation(commandRunner);
 
     const services: HostServices = createHostServices({
       secretProtector: new FileKeySecretProtector(join(options.appDataPath, "harness-secret.key")),
@@ -160,11 +178,19 @@ export async function startHarnessHost(options: HarnessHostOptions): Promise<Har
         options.networkSessions ??
         new NodeNetworkSessions({ systemProxy: (url) => systemProxyForUrl({ platform, runner: commandRunner }, url) }),
       networkInterfaces: new NodeNetworkInterfaces({ platform, commands: commandRunner }),
-      elevation: new HarnessElevation(commandRunner),
+      elevation,
       // Node keeps no proxy state of its own to reload.
       refreshDefaultSession: async () => undefined,
       createRuntime: options.createRuntime ?? platformRuntimeFactory(platform),
-      version: PACKAGE_METADATA.version,
+      updates: harnessUpdatePlatform(options.updateService ?? NO_UPDATE_SERVICE, {
+        app: harnessApp,
+        clock: systemClock,
+        commandRunner,
+        elevation,
+      }),
+      diagnosticPorts: { ...createNodeDiagnosticPorts(), ...options.diagnosticPorts },
+      systemRelease: release(),
+      shellVersions: shellComponentVersions(process.versions),
     });
 
     const running = await loadHost({
@@ -186,7 +212,7 @@ export async function startHarnessHost(options: HarnessHostOptions): Promise<Har
         arch: hostArch(),
         homePath: homedir(),
         env,
-        resourcesPath: join(REPOSITORY_ROOT, "resources"),
+        resourcesPath: options.installed?.resourcesPath ?? join(REPOSITORY_ROOT, "resources"),
         appPath: REPOSITORY_ROOT,
         interfaceFolder: options.interfaceFolder,
         // The harness gives every page its bridge itself; there is no preload file.
