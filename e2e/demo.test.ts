@@ -1,11 +1,12 @@
 /**
  * The README's demo as a user runs it without a display: it starts everything, signs in,
- * prints the dashboard, takes commands on standard input and stops cleanly on "quit".
+ * prints the screen, takes commands on standard input, and every way of stopping it (quit,
+ * Ctrl+C, SIGTERM, SIGHUP, its output closing) disconnects and leaves nothing behind.
  */
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { readFile, readdir } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { isStandInCoreAvailable } from "../harness/stand-in-core";
@@ -30,39 +31,161 @@ async function processesNaming(text: string): Promise<string[]> {
   return found;
 }
 
-function runDemo(input: string): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(join(REPOSITORY_ROOT, "node_modules", ".bin", "tsx"), ["harness/demo/run-demo.ts", "--headless"], {
-      cwd: REPOSITORY_ROOT,
-      env: { ...process.env, DISPLAY: "" },
-      stdio: ["pipe", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-    child.once("error", reject);
-    child.once("exit", (code) => resolve({ code, output }));
-    // The commands wait until the demo is ready: it reads them only after signing in.
-    child.stdin.end(input);
+interface RunningDemo {
+  /** Standard output and error so far. */
+  output(): string;
+  /** Resolves once the output matches. */
+  until(pattern: RegExp): Promise<void>;
+  send(line: string): void;
+  signal(name: NodeJS.Signals): void;
+  /** Destroys the demo's standard output, as a closed pipe reader does. */
+  closeOutput(): void;
+  exited: Promise<number | null>;
+}
+
+function startDemo(args: string[] = []): RunningDemo {
+  const child = spawn(process.execPath, ["--import", "tsx", "harness/demo/run-demo.ts", "--headless", ...args], {
+    cwd: REPOSITORY_ROOT,
+    env: { ...process.env, DISPLAY: "" },
+    stdio: ["pipe", "pipe", "pipe"],
   });
+  let output = "";
+  const waiters: { pattern: RegExp; resolve: () => void }[] = [];
+  const onData = (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+    for (const waiter of waiters.splice(0)) {
+      if (waiter.pattern.test(output)) waiter.resolve();
+      else waiters.push(waiter);
+    }
+  };
+  child.stdout.on("data", onData);
+  child.stderr.on("data", onData);
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return {
+    output: () => output,
+    until: (pattern) =>
+      new Promise<void>((resolve, reject) => {
+        if (pattern.test(output)) return resolve();
+        waiters.push({ pattern, resolve });
+        void exited.then(() => reject(new Error(`the demo exited before printing ${pattern}:\n${output}`)));
+      }),
+    send: (line) => child.stdin.write(`${line}\n`),
+    signal: (name) => child.kill(name),
+    closeOutput: () => child.stdout.destroy(),
+    exited,
+  };
+}
+
+function workingFolder(output: string): string {
+  const folder = /\[demo\] working folder (\S+)/.exec(output)?.[1];
+  if (!folder) throw new Error(`no working folder in:\n${output}`);
+  return folder;
+}
+
+async function expectNothingLeft(folder: string): Promise<void> {
+  expect(existsSync(folder)).toBe(false);
+  expect(await processesNaming(`${folder}/`)).toEqual([]);
 }
 
 describe.skipIf(skipReason !== null)(`demo${skipReason ? ` (skipped: ${skipReason})` : ""}`, () => {
-  it("comes up signed in and ready to connect, prints the dashboard and stops on quit", async () => {
-    const { code, output } = await runDemo("show\nquit\n");
+  it("comes up signed in, connects and disconnects on command, and stops on quit", async () => {
+    const demo = startDemo();
+    await demo.until(/Commands: /);
+    demo.send("connect");
+    await demo.until(/\[demo\] connected in/);
+    demo.send("disconnect");
+    await demo.until(/\[demo\] disconnected in/);
+    demo.send("quit");
+    const code = await demo.exited;
+    const output = demo.output();
     expect(code, output).toBe(0);
     expect(output).toContain("Brimlode Network demo: signed in and ready to connect.");
     expect(output).toMatch(/早上好，Demo|下午好，Demo|晚上好，Demo/);
     expect(output).toContain("[ 未连接 ]");
-    expect(output).toContain("Loopback VLESS");
+    expect(output).toContain("[ 已连接 ]");
+    expect(output).toMatch(/Loopback VLESS {2}\(延迟: \d+ms\)/);
+    expect(output).toContain("[demo] connecting…");
+    // One folder for this run's screenshots, numbered from one.
     const shots = [...output.matchAll(/\(screenshot: (.+\.png)\)/g)].map((match) => match[1]!);
-    expect(shots).toHaveLength(2);
+    expect(shots.map((shot) => shot.split("/").pop())).toEqual(["01-signed-in.png", "02-connect.png", "03-disconnect.png"]);
+    expect(new Set(shots.map((shot) => dirname(shot))).size).toBe(1);
     for (const shot of shots) expect(existsSync(shot), shot).toBe(true);
     expect(output.trimEnd().endsWith("[demo] stopped")).toBe(true);
-    // Its folder is gone, and nothing it started (core, remote node) still runs from it.
-    const folder = /\[demo\] working folder (\S+)/.exec(output)?.[1];
-    expect(folder).toBeDefined();
-    expect(existsSync(folder!)).toBe(false);
-    expect(await processesNaming(folder!)).toEqual([]);
+    await expectNothingLeft(workingFolder(output));
   }, 180_000);
+
+  it.each(["SIGINT", "SIGTERM", "SIGHUP"] as const)(
+    "%s while connected disconnects first, then removes the working folder, its settings store and the remote node",
+    async (signal) => {
+      const demo = startDemo();
+      await demo.until(/Commands: /);
+      demo.send("connect");
+      await demo.until(/\[demo\] connected in/);
+      const folder = workingFolder(demo.output());
+      // The remote node and the client's core each run on a file in the folder.
+      expect(await processesNaming(`${folder}/node/`)).toHaveLength(1);
+      expect(await processesNaming(`${folder}/app-data/`)).toHaveLength(1);
+      demo.signal(signal);
+      expect(await demo.exited, demo.output()).toBe(0);
+      expect(demo.output()).toContain(`[app] ${signal} received`);
+      expect(demo.output().trimEnd().endsWith("[demo] stopped")).toBe(true);
+      await expectNothingLeft(folder);
+    },
+    180_000,
+  );
+
+  it("its output closing under it (a reader that has gone) runs the same stop", async () => {
+    const demo = startDemo();
+    await demo.until(/Commands: /);
+    const folder = workingFolder(demo.output());
+    demo.closeOutput();
+    demo.send("show");
+    expect(await demo.exited, demo.output()).toBe(0);
+    expect(demo.output()).not.toContain("EPIPE");
+    await expectNothingLeft(folder);
+  }, 180_000);
+
+  it("a wrong password prints the sign-in dialog's error and exits non-zero at once", async () => {
+    const demo = startDemo(["--password", "wrong"]);
+    const began = Date.now();
+    const code = await demo.exited;
+    expect(code, demo.output()).toBe(1);
+    expect(demo.output()).toContain("[demo] sign-in failed: Wrong user name or password");
+    expect(demo.output()).not.toContain("locator");
+    // Well short of the sign-in's own 30 s time-out.
+    expect(Date.now() - began).toBeLessThan(25_000);
+    await expectNothingLeft(workingFolder(demo.output()));
+  }, 120_000);
+
+  it("the printed text follows the page: an account without a node is led from the dashboard to the node centre", async () => {
+    const demo = startDemo(["--user", "newcomer"]);
+    await demo.until(/Commands: /);
+    demo.send("connect");
+    await demo.until(/\(screenshot: .*02-connect\.png\)/);
+    demo.send("quit");
+    expect(await demo.exited, demo.output()).toBe(0);
+    const printed = demo.output().slice(demo.output().indexOf("[demo] connecting…"));
+    expect(printed).toContain("[demo] the window moved to another screen");
+    expect(printed).toContain("screen /nodes");
+    expect(printed).toContain("notice: 选择节点: 连接前请先选择一个节点");
+    expect(printed).not.toContain("[ 未连接 ]");
+  }, 180_000);
+});
+
+describe("demo command line", () => {
+  it("start.sh --help prints the usage without installing or starting anything", () => {
+    const result = spawnSync("bash", [join(REPOSITORY_ROOT, "harness", "demo", "start.sh"), "--help"], { encoding: "utf8", env: { ...process.env, PATH: "/usr/bin:/bin" } });
+    expect(result.status).toBe(0);
+    expect(result.stdout).toMatch(/^Usage: bash harness\/demo\/start\.sh \[options\]/);
+    expect(result.stdout).toContain("newcomer / newcomer-password");
+    expect(result.stderr).toBe("");
+  });
+
+  it("an unknown option prints what is wrong and the usage, without a stack, and exits 2", () => {
+    const result = spawnSync(process.execPath, ["--import", "tsx", "harness/demo/run-demo.ts", "--bogus"], { cwd: REPOSITORY_ROOT, encoding: "utf8" });
+    expect(result.status).toBe(2);
+    expect(result.stderr).toContain("demo: Unknown option '--bogus'");
+    expect(result.stderr).toContain("Usage: bash harness/demo/start.sh");
+    expect(result.stderr).not.toMatch(/\n\s+at /);
+  });
 });

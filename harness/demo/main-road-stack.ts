@@ -103,7 +103,8 @@ export async function startMainRoadStack(options: MainRoadStackOptions): Promise
   };
   try {
     await mkdir(options.root, { recursive: true });
-    const gsettings = await createGsettingsSandbox();
+    // Inside the run's own folder, so that removing the folder removes the store (and Chromium's profile in it).
+    const gsettings = await createGsettingsSandbox({ parentDir: options.root });
     stops.push(() => gsettings.dispose());
     stops.push(useGsettingsSandbox(gsettings));
 

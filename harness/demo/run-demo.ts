@@ -3,129 +3,195 @@
  * connect. With a display the client's window is shown and used as usual; without one the
  * window runs headless and the demo prints what it shows, taking commands on standard input.
  *
- *   tsx harness/demo/run-demo.ts [--headless|--headful] [--user NAME --password TEXT]
+ *   node --import tsx harness/demo/run-demo.ts [options]   (see usage.txt, or --help)
  */
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { parseArgs } from "node:util";
 import type { Page } from "playwright-core";
+import { FALLBACK_NODE_NAME } from "../../interface/pages/home/home-model";
 import { DEFAULT_TEST_HOST } from "../stand-in-service";
+import { defaultSeed } from "../stand-in-service/seed";
+import { demoUsage, parseDemoCommandLine, type DemoOptions } from "./demo-options";
+import { DemoStop, listenForStops, removeOnExit } from "./demo-stop";
 import { startMainRoadStack, type MainRoadStack } from "./main-road-stack";
-import { describeDashboard } from "./dashboard-text";
-import { POWER_BUTTON, dismissAnnouncement, signIn, waitForDashboard } from "./page-steps";
+import {
+  POWER_BUTTON,
+  SignInRefusedError,
+  chooseLanguage,
+  isOnDashboard,
+  openDashboard,
+  pageText,
+  shownStatus,
+  signIn,
+  waitForDashboard,
+  waitForLatencyOutcome,
+  waitForSettledStatus,
+  type PageText,
+} from "./page-steps";
+import { describePage } from "./page-text";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../../", import.meta.url));
-const SCREENSHOT_FOLDER = join(REPOSITORY_ROOT, "artifacts", "demo");
-const BUSY_LABELS = ["连接中", "断开中", "正在恢复连接"];
+const COMMANDS = "Commands: connect, disconnect, show, quit.";
 
-interface DemoOptions {
-  headful: boolean;
-  username: string;
-  password: string;
+/** A failure the demo explains in one line, without a stack. */
+class DemoFailure extends Error {}
+
+/** The demo was stopped while a step still waited on the page. */
+class DemoStopped extends Error {}
+
+/** Waits for `work` unless the demo is stopped first; the page's own waits then end with the browser. */
+function unlessStopped<T>(stop: DemoStop, work: Promise<T>): Promise<T> {
+  work.catch(() => undefined);
+  return Promise.race([
+    work,
+    stop.requested.then(() => {
+      throw new DemoStopped();
+    }),
+  ]);
 }
 
-function parseCommandLine(argv: string[]): DemoOptions {
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      headless: { type: "boolean" },
-      headful: { type: "boolean" },
-      user: { type: "string" },
-      password: { type: "string" },
-    },
-  });
-  return {
-    headful: values.headful ? true : values.headless ? false : Boolean(process.env.DISPLAY),
-    username: values.user ?? "demo",
-    password: values.password ?? "demo-password",
-  };
-}
+/** One folder of screenshots per run, named for the run's start, numbered from 1. */
+class Screenshots {
+  private count = 0;
+  constructor(readonly folder: string) {}
 
-/** Waits until the power button shows no busy status, so a print shows where a press led. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    ([selector, busy]) => {
-      const label = document.querySelector(selector as string)?.getAttribute("aria-label") ?? "";
-      return !(busy as string[]).includes(label);
-    },
-    [POWER_BUTTON, BUSY_LABELS] as const,
-    { timeout: 90_000 },
-  );
-  // The latency chip starts 800 ms after connecting; give it its reading.
-  await page.waitForTimeout(2_500);
-}
-
-async function printDashboard(page: Page, shot: number): Promise<void> {
-  const path = join(SCREENSHOT_FOLDER, `dashboard-${shot}.png`);
-  await page.screenshot({ path });
-  console.log(`\n${await describeDashboard(page)}\n  (screenshot: ${path})\n`);
-}
-
-async function press(page: Page, wanted: "connect" | "disconnect"): Promise<void> {
-  const label = await page.locator(POWER_BUTTON).getAttribute("aria-label");
-  const connected = label === "已连接" || label === "正在恢复连接";
-  if ((wanted === "connect") === connected) {
-    console.log(wanted === "connect" ? "Already connected." : "Not connected.");
-    return;
+  static forRun(started: Date): Screenshots {
+    const stamp = started.toISOString().replace(/\.\d+Z$/, "Z").replaceAll(":", "-");
+    return new Screenshots(join(REPOSITORY_ROOT, "artifacts", "demo", stamp));
   }
-  await page.locator(POWER_BUTTON).click();
-  await settled(page);
+
+  async take(page: Page, name: string): Promise<string> {
+    await mkdir(this.folder, { recursive: true });
+    this.count += 1;
+    const path = join(this.folder, `${String(this.count).padStart(2, "0")}-${name}.png`);
+    await page.screenshot({ path });
+    return path;
+  }
 }
 
-/** Reads commands until "quit", an interrupt or the end of input; resolves whether to keep running after. */
-async function commandLoop(stack: MainRoadStack, interrupted: Promise<void>): Promise<boolean> {
-  let shot = 1;
-  let stopping = false;
-  console.log("Commands: connect, disconnect, show, quit.");
-  const lines = createInterface({ input: process.stdin, terminal: false });
-  void interrupted.then(() => {
-    stopping = true;
-    lines.close();
-  });
-  for await (const raw of lines) {
-    const command = raw.trim().toLowerCase();
-    if (command === "") continue;
-    if (command === "quit" || command === "exit") return false;
-    if (command === "connect" || command === "disconnect") await press(stack.page, command);
-    else if (command !== "show") {
-      console.log(`Unknown command "${command}". Commands: connect, disconnect, show, quit.`);
-      continue;
+class DemoSession {
+  constructor(
+    private readonly stack: MainRoadStack,
+    private readonly text: PageText,
+    private readonly shots: Screenshots,
+  ) {}
+
+  get page(): Page {
+    return this.stack.page;
+  }
+
+  /** Closes the newest announcement's pop-up when it is on show, as a user would before reading on. */
+  async closeAnnouncement(): Promise<void> {
+    const close = this.page.getByRole("dialog").getByRole("button", { name: this.text("我知道了") });
+    if (await close.isVisible()) await close.click();
+  }
+
+  async print(name: string): Promise<void> {
+    await this.closeAnnouncement();
+    const path = await this.shots.take(this.page, name);
+    console.log(`\n${await describePage(this.page, this.text)}\n  (screenshot: ${path})\n`);
+  }
+
+  async press(wanted: "connect" | "disconnect"): Promise<void> {
+    if (!(await isOnDashboard(this.page))) {
+      console.log("[demo] back to the dashboard");
+      await openDashboard(this.page);
     }
-    shot += 1;
-    await printDashboard(stack.page, shot);
+    await this.closeAnnouncement();
+    const before = await shownStatus(this.page);
+    const connected = before === "connected" || before === "reasserting";
+    if ((wanted === "connect") === connected) {
+      console.log(wanted === "connect" ? "Already connected." : "Not connected.");
+      return;
+    }
+    console.log(wanted === "connect" ? "[demo] connecting…" : "[demo] disconnecting…");
+    const began = performance.now();
+    await this.page.locator(POWER_BUTTON).click();
+    // The press shows first as a busy status (or, without a node, as another screen).
+    await this.page.waitForFunction(
+      ([selector, previous]) =>
+        ([...document.querySelectorAll(selector)].find((button) => button.checkVisibility())?.getAttribute("data-status") ?? null) !== previous,
+      [POWER_BUTTON, before] as const,
+      { timeout: 10_000 },
+    );
+    let status = await waitForSettledStatus(this.page);
+    if (status !== null && (await this.page.evaluate(() => location.hash.replace(/^#/, "") || "/")) !== "/") {
+      // The press led to another screen (the address has moved): follow it until it shows.
+      await this.page.waitForFunction(
+        (selector) => ![...document.querySelectorAll(selector)].some((button) => button.checkVisibility()),
+        POWER_BUTTON,
+        { timeout: 10_000 },
+      );
+      status = null;
+    }
+    if (status === "connected") await waitForLatencyOutcome(this.page, this.text);
+    const seconds = ((performance.now() - began) / 1000).toFixed(1);
+    if (status === null) console.log(`[demo] the window moved to another screen (${seconds} s)`);
+    else if (status === "error") console.log(`[demo] ${wanted} failed after ${seconds} s`);
+    else console.log(`[demo] ${status} in ${seconds} s`);
   }
-  return !stopping;
-}
 
-/**
- * The first Ctrl+C stops everything in order; a later one ends the process at once. A signal
- * that follows the first within a second is the same press relayed by the tsx wrapper.
- */
-function interruptSignal(): Promise<void> {
-  return new Promise((resolve) => {
-    let first = 0;
-    const onSignal = () => {
-      if (first === 0) {
-        first = Date.now();
-        resolve();
-      } else if (Date.now() - first > 1_000) {
-        process.exit(130);
+  /** Reads commands until "quit" or the end of input; stops reading when the demo is stopped otherwise. */
+  async commandLoop(stop: DemoStop): Promise<"quit" | "end of input" | "stopped"> {
+    console.log(COMMANDS);
+    const lines = createInterface({ input: process.stdin, terminal: false });
+    void stop.requested.then(() => lines.close());
+    for await (const raw of lines) {
+      if (stop.isRequested) break;
+      const command = raw.trim().toLowerCase();
+      if (command === "") continue;
+      if (command === "quit" || command === "exit") return "quit";
+      if (command === "connect" || command === "disconnect") await unlessStopped(stop, this.press(command));
+      else if (command !== "show") {
+        console.log(`Unknown command "${command}". ${COMMANDS}`);
+        continue;
       }
-    };
-    process.on("SIGINT", onSignal);
-    process.on("SIGTERM", onSignal);
-  });
+      await unlessStopped(stop, this.print(command === "show" ? "screen" : command));
+    }
+    return stop.isRequested ? "stopped" : "end of input";
+  }
 }
 
-export async function runDemo(options: DemoOptions): Promise<void> {
-  const interrupted = interruptSignal();
+/** The node the dashboard shows once the account's data has loaded: its assigned node, or none. */
+function expectedNodeName(username: string): string {
+  const seed = defaultSeed();
+  const assigned = seed.accounts.find((account) => account.username === username)?.assignedNodeId;
+  return seed.nodes.find((node) => node.id === assigned)?.name ?? FALLBACK_NODE_NAME;
+}
+
+async function signInAndSettle(page: Page, options: DemoOptions, text: PageText): Promise<void> {
+  await waitForDashboard(page);
+  if (options.language !== "zh_CN") await chooseLanguage(page, options.language);
+  console.log(`[demo] signing in as "${options.username}"`);
+  try {
+    await signIn(page, options.username, options.password, text);
+  } catch (error) {
+    if (error instanceof SignInRefusedError) throw new DemoFailure(`sign-in failed: ${error.message}`);
+    throw error;
+  }
+  await waitForDashboard(page);
+  await page.locator("[data-part=node-name]", { hasText: expectedNodeName(options.username) }).waitFor({ timeout: 30_000 });
+}
+
+/** Runs the demo until it is stopped; gives the process's exit code. */
+export async function runDemo(options: DemoOptions): Promise<number> {
+  const stop = new DemoStop();
+  const stopListening = listenForStops(stop, {
+    signals: process,
+    outputs: [process.stdout, process.stderr],
+    exit: (code) => process.exit(code),
+  });
   const root = await mkdtemp(join(tmpdir(), "brimlode-demo-"));
+  const forgetFolder = removeOnExit(root);
   console.log(`[demo] working folder ${root}`);
-  await mkdir(SCREENSHOT_FOLDER, { recursive: true });
+  const shots = Screenshots.forRun(new Date());
+  const text = pageText(options.language);
   let stack: MainRoadStack | null = null;
+  let code = 0;
   try {
     stack = await startMainRoadStack({
       root,
@@ -133,14 +199,13 @@ export async function runDemo(options: DemoOptions): Promise<void> {
       logger: { log: () => undefined, warn: (...args: unknown[]) => console.warn(...args), error: (...args: unknown[]) => console.error(...args) },
       onStep: (step) => console.log(`[demo] starting ${step}`),
     });
+    const session = new DemoSession(stack, text, shots);
     const page = stack.page;
-    await waitForDashboard(page);
-    await dismissAnnouncement(page);
-    console.log(`[demo] signing in as "${options.username}"`);
-    await signIn(page, options.username, options.password);
-    await waitForDashboard(page);
-    await dismissAnnouncement(page, 2_000);
-    await settled(page);
+    // The newest announcement pops up once; close it whenever it stands in the way of a step.
+    await page.addLocatorHandler(page.getByRole("dialog").filter({ has: page.getByRole("button", { name: text("我知道了") }) }), (dialog) =>
+      dialog.getByRole("button", { name: text("我知道了") }).click(),
+    );
+    if (!stop.isRequested) await unlessStopped(stop, signInAndSettle(page, options, text));
 
     console.log(
       [
@@ -151,31 +216,50 @@ export async function runDemo(options: DemoOptions): Promise<void> {
         `  local proxy       HTTP 127.0.0.1:${stack.httpPort}, SOCKS 127.0.0.1:${stack.socksPort} once connected`,
         `  test page         https://${DEFAULT_TEST_HOST}/ through the proxy (signed by a throw-away test CA)`,
         "  system proxy      switched in a private gsettings store, not this machine's own settings",
+        `  screenshots       ${shots.folder}`,
       ].join("\n"),
     );
-    await printDashboard(page, 1);
+    await unlessStopped(stop, session.print("signed-in"));
 
     if (options.headful) {
       console.log("The client's window is open. Press Ctrl+C here, or quit from the window, to stop.");
-      await Promise.race([interrupted, stack.host.app.exited]);
-    } else if (await commandLoop(stack, interrupted)) {
+      await Promise.race([stop.requested, stack.host.app.exited]);
+    } else if ((await session.commandLoop(stop)) === "end of input") {
       console.log("Input ended; the demo keeps running. Press Ctrl+C to stop.");
-      await Promise.race([interrupted, stack.host.app.exited]);
+      await Promise.race([stop.requested, stack.host.app.exited]);
     }
+  } catch (error) {
+    code = 1;
+    if (error instanceof DemoStopped) code = 0;
+    else if (error instanceof DemoFailure) console.error(`[demo] ${error.message}`);
+    else if (!stop.isRequested) console.error("[demo] failed:", error instanceof Error ? error.message : error);
   } finally {
-    console.log("[demo] stopping");
+    stop.request("finished");
+    console.log("[demo] stopping (disconnecting first)");
     await stack?.stop();
     await rm(root, { recursive: true, force: true });
+    forgetFolder();
+    stopListening();
     console.log("[demo] stopped");
   }
+  return code;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runDemo(parseCommandLine(process.argv.slice(2))).then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error("[demo] failed:", error instanceof Error ? error.message : error);
-      process.exit(1);
-    },
-  );
+  const commandLine = parseDemoCommandLine(process.argv.slice(2), process.env);
+  if (commandLine.kind === "help") {
+    process.stdout.write(demoUsage());
+    process.exit(0);
+  } else if (commandLine.kind === "error") {
+    process.stderr.write(`demo: ${commandLine.message}\n\n${demoUsage()}`);
+    process.exit(2);
+  } else {
+    runDemo(commandLine.options).then(
+      (code) => process.exit(code),
+      (error: unknown) => {
+        console.error("[demo] failed:", error instanceof Error ? error.message : error);
+        process.exit(1);
+      },
+    );
+  }
 }

@@ -1,9 +1,18 @@
 #!/usr/bin/env bash
 # The demo from a fresh Debian or Ubuntu machine: installs what it needs, then starts the
 # stand-in service, a loopback node and the client, signed in and ready to connect.
-# Arguments are passed to the demo (--headless, --headful, --user NAME --password TEXT).
+# Arguments are passed to the demo; --help prints them (harness/demo/usage.txt).
 set -euo pipefail
 cd "$(dirname "$0")/../.."
+
+for argument in "$@"; do
+  case "$argument" in
+    -h | --help)
+      cat harness/demo/usage.txt
+      exit 0
+      ;;
+  esac
+done
 
 # Chromium shows the interface, v2ray plays the Xray core and the remote node, gsettings holds
 # the (private) system proxy, openssl makes the loopback test CA, the fonts draw Chinese text.
@@ -25,4 +34,5 @@ if [ ! -d node_modules ]; then
   npm ci
 fi
 
-exec npx tsx harness/demo/run-demo.ts "$@"
+# Node itself, not the tsx wrapper process: Ctrl+C and SIGTERM then reach the demo once, directly.
+exec node --import tsx harness/demo/run-demo.ts "$@"

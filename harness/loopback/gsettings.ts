@@ -42,6 +42,8 @@ export interface GsettingsSandbox {
 }
 
 export interface GsettingsSandboxOptions {
+  /** The folder to make the store in; the system's temporary folder by default. */
+  parentDir?: string;
   /** A folder of compiled schemas to use in place of the system's (see `compileProxySchemasWithout`). */
   schemaDir?: string;
   /** The settings backend; "memory" stores nothing between commands. Default "keyfile". */
@@ -49,7 +51,7 @@ export interface GsettingsSandboxOptions {
 }
 
 export async function createGsettingsSandbox(options: GsettingsSandboxOptions = {}): Promise<GsettingsSandbox> {
-  const root = await mkdtemp(join(tmpdir(), "brimlode-gsettings-"));
+  const root = await mkdtemp(join(options.parentDir ?? tmpdir(), "brimlode-gsettings-"));
   const env: Record<string, string> = {
     XDG_CONFIG_HOME: join(root, "config"),
     GSETTINGS_BACKEND: options.backend ?? "keyfile",

@@ -1,5 +1,5 @@
 import { accessSync, constants } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
@@ -22,17 +22,13 @@ export function findChromium(env: Readonly<Record<string, string | undefined>> =
   return null;
 }
 
-/**
- * Flags that keep Chromium off the network (no update checks, no sync, no first-run pages) and
- * out of the page's way: no offer to translate a page whose language differs from the browser's.
- */
+/** Flags that keep Chromium off the network: no update checks, no sync, no first-run pages. */
 export function chromiumArgs(isRoot: boolean): string[] {
   const args = [
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
     "--no-first-run",
-    "--disable-features=Translate",
   ];
   // Chromium's own sandbox cannot start as root.
   if (isRoot) args.push("--no-sandbox");
@@ -59,6 +55,16 @@ export async function launchChromium(options: { headless: boolean; executablePat
 }
 
 /**
+ * The browser's own offers have no place over the client's window: no bubble to translate a page
+ * whose language differs from the browser's, none to save the password typed into sign-in.
+ */
+const APP_WINDOW_PREFERENCES = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+};
+
+/**
  * A shown Chromium whose first window is an application window (app mode: no tabs, no address
  * bar), as the desktop shell's window looks. Its profile is a temporary folder, removed on close.
  * The context's first page is that window; later pages open as ordinary windows.
@@ -69,11 +75,14 @@ export async function launchAppWindowContext(options: { executablePath?: string 
 }> {
   const profile = await mkdtemp(join(tmpdir(), "brimlode-chromium-"));
   try {
+    await mkdir(join(profile, "Default"));
+    await writeFile(join(profile, "Default", "Preferences"), JSON.stringify(APP_WINDOW_PREFERENCES));
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: requireChromium(options.executablePath),
       headless: false,
       viewport: null,
-      args: [...chromiumArgs(process.getuid?.() === 0), "--app=data:text/html,"],
+      // --test-type keeps the warning bar about --no-sandbox (needed as root) off the window.
+      args: [...chromiumArgs(process.getuid?.() === 0), "--test-type", "--app=data:text/html,"],
       // Playwright would open an ordinary tab beside the application window.
       ignoreDefaultArgs: ["about:blank"],
       ...NO_SIGNAL_HANDLERS,

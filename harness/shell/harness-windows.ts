@@ -3,23 +3,9 @@ import type { IpcSender } from "../../main/platform/ipc";
 import { cancelableEvent, type HostWindow, type WindowEvents, type WindowOptions, type WindowSystem } from "../../main/platform/window-system";
 import { decodeBytes, encodeBytes } from "./byte-codec";
 import type { HarnessIpc } from "./harness-ipc";
+import { PageDialogPolicy } from "./page-dialogs";
 
 type Listeners = { [K in keyof WindowEvents]?: WindowEvents[K][] };
-
-/** Runs `resize` and gives the page's size once the page has seen it (or within a second when nothing changed). */
-async function resizedPageSize(page: Page, resize: () => Promise<unknown>): Promise<{ width: number; height: number }> {
-  await page.evaluate(() => {
-    (window as { __brimlodeResized?: Promise<void> }).__brimlodeResized = new Promise<void>((resolve) => {
-      addEventListener("resize", () => resolve(), { once: true });
-      setTimeout(resolve, 1_000);
-    });
-  });
-  await resize();
-  return page.evaluate(async () => {
-    await (window as { __brimlodeResized?: Promise<void> }).__brimlodeResized;
-    return { width: window.innerWidth, height: window.innerHeight };
-  });
-}
 
 /** Whether a request belongs to the page's main frame; a service worker's requests have no frame. */
 function isFrameOf(request: Request, page: Page): boolean {
@@ -66,12 +52,15 @@ export class HarnessWindow implements HostWindow {
   currentPage: Page | null = null;
   /** Addresses the page asked to open in a new window. */
   readonly openRequests: string[] = [];
+  /** How the page's confirmation boxes are answered; tests set it. */
+  readonly pageDialogs: PageDialogPolicy;
 
   constructor(
     readonly options: WindowOptions,
     private readonly system: HarnessWindowSystem,
   ) {
     this.title = options.title;
+    this.pageDialogs = new PageDialogPolicy("accept", system.logger);
     this.page = system.context().then(async (context) => {
       const page = system.claimOpeningPage(context) ?? (await context.newPage());
       this.currentPage = page;
@@ -79,6 +68,7 @@ export class HarnessWindow implements HostWindow {
       else await page.setViewportSize({ width: options.width, height: options.height });
       page.on("load", () => this.onLoad());
       page.on("close", () => this.onPageClosed());
+      page.on("dialog", (dialog) => void this.pageDialogs.handle(dialog));
       page.on("popup", (popup) => {
         const url = popup.url();
         void popup.close();
@@ -289,14 +279,18 @@ export class HarnessWindow implements HostWindow {
     const page = this.currentPage!;
     this.cdp ??= page.context().newCDPSession(page);
     const session = await this.cdp;
-    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-    let outer = { width, height };
-    // The bounds are the outer window's: measure what the frame takes, then give it that room.
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      const inner = await resizedPageSize(page, () => session.send("Browser.setWindowBounds", { windowId, bounds: outer }));
-      if (inner.width === width && inner.height === height) return;
-      outer = { width: outer.width + width - inner.width, height: outer.height + height - inner.height };
-    }
+    const { windowId, bounds } = (await session.send("Browser.getWindowForTarget")) as {
+      windowId: number;
+      bounds: { width: number; height: number };
+    };
+    // The bounds are the outer window's: give the frame (title bar, borders) the room it takes now.
+    const { cssLayoutViewport: inner } = (await session.send("Page.getLayoutMetrics")) as {
+      cssLayoutViewport: { clientWidth: number; clientHeight: number };
+    };
+    await session.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { width: width + bounds.width - inner.clientWidth, height: height + bounds.height - inner.clientHeight },
+    });
   }
 
   private mirrorWindowState(): void {

@@ -247,6 +247,8 @@ export class StandInState {
   readonly uploads = new Map<string, StoredUpload>();
   readonly supportRequests: (SupportRequest & { userId: number })[] = [];
   readonly heartbeats: { userId: number; time: number }[] = [];
+  /** Every accepted leave, with the access-loss confirmation it carried. */
+  readonly groupLeaves: { userId: number; groupId: number; confirmAccessLoss: unknown }[] = [];
   catalogSettings: CatalogSetting[] = [
     { key: "support.url", value: "https://support.brimlode.test/" },
     { key: "announcement.refresh.minutes", value: 30 },
@@ -836,6 +838,7 @@ export class StandInState {
     const confirmed = isRecord(body.confirmAccessLoss) && body.confirmAccessLoss.nodeId === assigned;
     if (losesAssigned && !confirmed) fault(409, "group_leave_access_loss", "Leaving removes access to the current node");
     this.memberships.delete(this.membershipKey(account.id, groupId));
+    this.groupLeaves.push({ userId: account.id, groupId, confirmAccessLoss: body.confirmAccessLoss });
     if (losesAssigned) account.assignedNodeId = null;
     return null;
   }
@@ -948,6 +951,11 @@ export class StandInState {
 
   setNodeStatus(nodeId: number, status: SeedNode["status"]): void {
     this.node(nodeId).status = status;
+  }
+
+  /** Lets members leave a group, or holds them in it. */
+  setGroupCanLeave(groupId: number, canLeave: boolean): void {
+    this.group(groupId).canLeave = canLeave;
   }
 
   // Traffic -----------------------------------------------------------------------------------

@@ -25,10 +25,15 @@ export interface RouteEntry {
 
 /** The route table. Screens join it as they are built. */
 export const ROUTES: readonly RouteEntry[] = [
+  { path: "nodes/local/add", screen: lazy(() => import("../pages/nodes/local/local-node-add-page")), placement: "full-window", receivesOpenAuth: true },
+  { path: "nodes/local/new/:protocol", screen: lazy(() => import("../pages/nodes/local/local-node-form-page")), placement: "full-window", receivesOpenAuth: true },
+  { path: "nodes/local/import", screen: lazy(() => import("../pages/nodes/local/local-node-import-page")), placement: "full-window", receivesOpenAuth: true },
+  { path: "nodes/local/:id/edit", screen: lazy(() => import("../pages/nodes/local/local-node-form-page")), placement: "full-window", receivesOpenAuth: true },
   { path: "", screen: lazy(() => import("../pages/home/home-page")), placement: "layout", receivesOpenAuth: true },
   { path: "nodes", screen: lazy(() => import("../pages/nodes/nodes-page")), placement: "layout", receivesOpenAuth: true },
   { path: "help", screen: lazy(() => import("../pages/help/help-center-page")), placement: "layout", receivesOpenAuth: false },
   { path: "announcements", screen: lazy(() => import("../pages/announcements/announcements-page")), placement: "layout", receivesOpenAuth: false },
+  { path: "profile", screen: lazy(() => import("../pages/profile/profile-page")), placement: "layout", receivesOpenAuth: true },
   { path: "traffic", screen: lazy(() => import("../pages/traffic/traffic-page")), placement: "full-window", receivesOpenAuth: true },
   { path: "*", screen: NotFoundPage, placement: "layout", receivesOpenAuth: false },
 ];

@@ -1,0 +1,218 @@
+/**
+ * Local nodes in Chromium, signed in as the demo account: a VLESS node entered by hand that leads
+ * to the loopback remote node, chosen and connected for real; edited while connected and
+ * reconnected from the toast; deleted while connected; an import of share text; and the kept node
+ * centre surviving the round trips through the full-window pages.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { LocalNodeRecord } from "../bridge/types";
+import { startMainRoadStack, TEST_PAGE_TEXT, type MainRoadStack } from "../harness/demo/main-road-stack";
+import { dismissAnnouncement, hostSnapshot, signIn, waitForDashboard, waitForPowerStatus } from "../harness/demo/page-steps";
+import { gsettingsUnavailableReason } from "../harness/loopback/gsettings";
+import type { HarnessWindow } from "../harness/shell/harness-windows";
+import { isStandInCoreAvailable } from "../harness/stand-in-core";
+import { DEFAULT_TEST_HOST, DEMO_NODE_CREDENTIAL } from "../harness/stand-in-service";
+import { CHROMIUM_MISSING, launchSharedChromium } from "../test/support/chromium-host";
+
+const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
+const ARTIFACTS = join(REPOSITORY_ROOT, "artifacts", "e2e");
+
+function opensslMissing(): boolean {
+  try {
+    execFileSync("openssl", ["version"], { stdio: "ignore" });
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+const skipReason = CHROMIUM_MISSING
+  ? "needs Debian's Chromium (apt-get install chromium) to run the interface"
+  : !isStandInCoreAvailable()
+    ? "needs Debian's v2ray (apt-get install v2ray) as the core and the remote node"
+    : (gsettingsUnavailableReason() ?? (opensslMissing() ? "needs openssl for the loopback test CA" : null));
+
+const storedNodes = (page: Page): Promise<LocalNodeRecord[]> =>
+  page.evaluate(() => (window as unknown as { brimlodeNative: { localNodes: { list(): Promise<LocalNodeRecord[]> } } }).brimlodeNative.localNodes.list());
+const shownPage = (page: Page) => page.locator("main [data-page-key]:not([hidden])");
+const localRow = (page: Page, name: string) => shownPage(page).locator("[data-slot=local-node]").filter({ hasText: name });
+
+async function chooseSelect(page: Page, label: string, option: string): Promise<void> {
+  await page.getByRole("combobox", { name: label }).click();
+  await page.getByRole("option", { name: option, exact: true }).click();
+}
+
+async function requestThroughProxy(stack: MainRoadStack, name: string): Promise<void> {
+  const session = stack.sessions.get(name);
+  await session.setProxy({ mode: "http", host: "127.0.0.1", port: stack.httpPort });
+  const response = await session.fetch(`https://${DEFAULT_TEST_HOST}/`);
+  expect(response.status).toBe(200);
+  expect(await response.text()).toBe(TEST_PAGE_TEXT);
+}
+
+describe.skipIf(skipReason !== null)(`local nodes in Chromium${skipReason ? ` (skipped: ${skipReason})` : ""}`, () => {
+  let root = "";
+  let browser: Browser;
+  let stack: MainRoadStack;
+  let page: Page;
+  let window: HarnessWindow;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "brimlode-local-nodes-"));
+    browser = await launchSharedChromium();
+    stack = await startMainRoadStack({
+      root,
+      browser,
+      headful: false,
+      logger: { log: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) },
+    });
+    page = stack.page;
+    window = stack.host.windows.allWindows()[0] as HarnessWindow;
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+    await mkdir(ARTIFACTS, { recursive: true });
+  }, 180_000);
+
+  afterAll(async () => {
+    await stack?.stop();
+    await browser?.close();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it("keeps the node centre alive through a visit to the add page", async () => {
+    await waitForDashboard(page);
+    await dismissAnnouncement(page);
+    await signIn(page, "demo", "demo-password");
+    await waitForDashboard(page);
+    await dismissAnnouncement(page, 2_000);
+    await page.getByRole("link", { name: "节点中心" }).click();
+    await page.getByRole("tab", { name: "本地节点" }).click();
+    await shownPage(page).getByText("还没有本地节点").waitFor();
+    await shownPage(page).evaluate((element) => ((element as HTMLElement).dataset.keptMark = "still-here"));
+
+    await shownPage(page).getByRole("button", { name: "添加", exact: true }).click();
+    await page.getByRole("heading", { name: "添加本地节点" }).waitFor();
+    expect(await page.getByRole("navigation").isVisible()).toBe(false);
+    await page.screenshot({ path: join(ARTIFACTS, "local-node-add.png") });
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByRole("tab", { name: "本地节点" }).waitFor();
+    expect(await shownPage(page).getAttribute("data-kept-mark")).toBe("still-here");
+  });
+
+  it("adds a VLESS node that leads to the loopback node, chooses it and connects through it", async () => {
+    await shownPage(page).getByRole("button", { name: "添加", exact: true }).click();
+    await page.getByRole("button", { name: /VLESS/ }).click();
+    await page.getByRole("heading", { name: "VLESS 节点" }).waitFor();
+    // An empty form is refused on its address, which the summary lists.
+    await page.getByRole("button", { name: "保存节点" }).click();
+    await page.getByText("请输入有效的服务器地址和端口").first().waitFor();
+
+    await page.getByLabel("节点名称").fill("Loopback local");
+    await page.getByLabel("服务器地址").fill("127.0.0.1");
+    await page.getByLabel("端口").fill(String(stack.nodeEndpoint.port));
+    await page.getByLabel("UUID").fill(DEMO_NODE_CREDENTIAL);
+    await chooseSelect(page, "安全类型", "none");
+    await page.getByRole("button", { name: "高级设置" }).click();
+    await page.screenshot({ path: join(ARTIFACTS, "local-node-editor.png") });
+    await page.getByRole("button", { name: "保存节点" }).click();
+
+    await page.getByText("节点已保存").first().waitFor();
+    await localRow(page, "Loopback local").waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe("#/nodes?source=local");
+    await shownPage(page).evaluate((element) => ((element as HTMLElement).dataset.keptMark = "local-list"));
+    const [stored] = await storedNodes(page);
+    expect(stored).toMatchObject({ name: "Loopback local", protocol: "vless", address: "127.0.0.1", port: stack.nodeEndpoint.port });
+    expect(stored?.streamSettings).toMatchObject({ method: "raw", security: "none" });
+
+    await localRow(page, "Loopback local").getByRole("button").first().click();
+    await waitForDashboard(page);
+    await page.locator("button[data-status]").click();
+    await waitForPowerStatus(page, "已连接", 45_000);
+    expect((await hostSnapshot(page)).nodeRef).toEqual({ source: "local", id: stored?.id });
+    await requestThroughProxy(stack, "local-node-check");
+  }, 120_000);
+
+  it("edits the node while connected; the toast's action reconnects", async () => {
+    await page.getByRole("link", { name: "节点中心" }).click();
+    await localRow(page, "Loopback local").waitFor();
+    expect(await localRow(page, "Loopback local").textContent()).toContain("已连接");
+    await localRow(page, "Loopback local").getByRole("button", { name: "编辑" }).click();
+    await page.getByLabel("节点名称").fill("Loopback local, renamed");
+    await page.getByRole("button", { name: "保存节点" }).click();
+
+    const toast = page.locator("[data-tone=info]").filter({ hasText: "修改将在重新连接后生效" });
+    await toast.waitFor();
+    await page.evaluate(() => {
+      const target = window as unknown as { statuses: string[]; brimlodeNative: { runtime: { onChanged(listener: (snapshot: { status: string }) => void): void } } };
+      target.statuses = [];
+      target.brimlodeNative.runtime.onChanged((snapshot) => target.statuses.push(snapshot.status));
+    });
+    await toast.getByRole("button", { name: "立即重新连接" }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { statuses: string[] }).statuses), { timeout: 45_000 })
+      .toEqual(expect.arrayContaining(["disconnected", "connecting", "connected"]));
+    await expect.poll(async () => (await hostSnapshot(page)).status, { timeout: 45_000 }).toBe("connected");
+    // Back on the local list kept since the first save, which shows the new name.
+    expect(await shownPage(page).getAttribute("data-page-key")).toBe("/nodes?source=local");
+    expect(await shownPage(page).getAttribute("data-kept-mark")).toBe("local-list");
+    await localRow(page, "Loopback local, renamed").waitFor();
+    await requestThroughProxy(stack, "local-node-edited");
+  }, 120_000);
+
+  it("asks before deleting; a refusal keeps the node, an acceptance disconnects first and removes it", async () => {
+    await localRow(page, "renamed").getByRole("button", { name: "编辑" }).click();
+    await page.getByRole("button", { name: "删除" }).waitFor();
+    window.pageDialogs.answer = "dismiss";
+    await page.getByRole("button", { name: "删除" }).click();
+    await expect.poll(() => window.pageDialogs.answered.length).toBe(1);
+    expect(window.pageDialogs.answered[0]).toEqual({ type: "confirm", message: "确定删除这个本地节点吗？", answer: "dismiss" });
+    expect(await storedNodes(page)).toHaveLength(1);
+    expect((await hostSnapshot(page)).status).toBe("connected");
+
+    window.pageDialogs.answer = "accept";
+    await page.getByRole("button", { name: "删除" }).click();
+    await page.getByText("节点已删除").first().waitFor({ timeout: 45_000 });
+    expect((await hostSnapshot(page)).status).toBe("disconnected");
+    expect(await storedNodes(page)).toEqual([]);
+    await shownPage(page).getByText("还没有本地节点").waitFor();
+  }, 120_000);
+
+  it("imports a VLESS and a Trojan link, one of them edited, in one batch", async () => {
+    await shownPage(page).getByRole("button", { name: "添加", exact: true }).click();
+    await page.getByRole("button", { name: /从分享内容导入/ }).click();
+    const port = stack.nodeEndpoint.port;
+    await page
+      .getByPlaceholder("粘贴分享内容")
+      .fill(`vless://${DEMO_NODE_CREDENTIAL}@127.0.0.1:${port}?security=none#Imported%20VLESS\ntrojan://secret-password@127.0.0.1:${port}#Imported%20Trojan\nnot-a-link`);
+    await page.getByRole("button", { name: "提交解析" }).click();
+    await page.getByRole("heading", { name: "选择要保存的节点" }).waitFor();
+    const rows = page.locator("[data-slot=import-row]");
+    expect(await rows.count()).toBe(3);
+    expect(await rows.nth(2).getAttribute("data-usable")).toBe("false");
+
+    await rows.nth(1).getByRole("button", { name: "编辑" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByLabel("节点名称").fill("Edited Trojan");
+    await dialog.getByRole("button", { name: "确认修改" }).click();
+    await dialog.waitFor({ state: "hidden" });
+    expect(await rows.nth(1).locator("[data-part=entry-title]").textContent()).toBe("Edited Trojan");
+    await page.screenshot({ path: join(ARTIFACTS, "local-node-import.png") });
+    await page.getByRole("button", { name: "保存所选节点" }).click();
+
+    await page.getByText("已保存 2 个节点").first().waitFor();
+    await localRow(page, "Imported VLESS").waitFor();
+    await localRow(page, "Edited Trojan").waitFor();
+    expect((await storedNodes(page)).map((node) => [node.name, node.protocol])).toEqual([
+      ["Imported VLESS", "vless"],
+      ["Edited Trojan", "trojan"],
+    ]);
+    expect(await page.evaluate(() => sessionStorage.getItem("brimlode-local-node-import-draft"))).toBeNull();
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+});
