@@ -329,9 +329,15 @@ export class DesktopShell {
   }
 
   /** Sends an event to every window that is not destroyed, in the shell's order. */
+  /** Sends to every live window; a window that fails to take it does not keep it from the others. */
   broadcast(channel: string, payload: unknown): void {
     for (const window of this.options.windows.allWindows()) {
-      if (!window.isDestroyed()) window.send(channel, payload);
+      if (window.isDestroyed()) continue;
+      try {
+        window.send(channel, payload);
+      } catch (error) {
+        this.options.logger?.error(`[window] could not send ${channel}`, error);
+      }
     }
   }
 

@@ -4,7 +4,11 @@ import type { HostServiceFactories } from "./host-startup";
 import { registerNativeIpc, type ActiveProbePolicy } from "./ipc";
 import { LocalNodeStore } from "./local-nodes";
 import type { DiagnosticsService } from "./diagnostics/diagnostics-service";
-import { collectDiagnosticsUnavailable, UnavailableDiagnostics } from "./diagnostics/unavailable-diagnostics";
+import type { CollectDiagnostics } from "./diagnostics/diagnostics-service";
+import { DesktopDiagnostics } from "./diagnostics/desktop-diagnostics";
+import type { DiagnosticPorts } from "./diagnostics/ports";
+import { createSupportBundleCollector } from "./diagnostics/support-bundle";
+import { t } from "./locale";
 import type { UpdaterService } from "./ota/updater-service";
 import { UnavailableUpdater } from "./ota/unavailable-updater";
 import type { CommandRunner } from "./platform/command-runner";
@@ -56,16 +60,25 @@ export interface HostPlatformServices {
   createRuntime(context: RuntimeBuildContext): VpnRuntime;
   /** The application's version, reported by the updater's stand-in. */
   version: string;
+  /** Name lookup, TCP and single-family HTTPS tests and the disk, as the diagnostic checks read them. */
+  diagnosticPorts: Omit<DiagnosticPorts, "networkInterfaces">;
+  /** The operating system's release text. */
+  systemRelease: string;
+  /** Version texts of the shell's components (electron, chrome, node, v8 …), for support bundles. */
+  shellVersions: Readonly<Record<string, string>>;
 }
 
 export type HostServices = HostServiceFactories<DesktopTokenStore, LocalNodeStore, DiagnosticsService, UpdaterService>;
 
 /**
  * Binds start-up's factories to the host's modules: the stores, one runtime journal and active
- * probe policy shared by the runtime and the bridge, and the bridge handlers. Diagnostics and the
- * updater are stand-ins that say they are not there until those subsystems are part of this build.
+ * probe policy shared by the runtime and the bridge, the diagnostics service and its support
+ * bundle, and the bridge handlers. The updater is a stand-in that says it is not there until that
+ * subsystem is part of this build.
  */
 export function createHostServices(platform: HostPlatformServices): HostServices {
+  // Made with the diagnostics service, which start-up builds before the bridge handlers.
+  let collectDiagnostics: CollectDiagnostics | null = null;
   let journal: RuntimeJournal | null = null;
   let probePolicy: ActiveProbePolicyStore | null = null;
   let coreRecord: CoreProcessRecord | null = null;
@@ -107,14 +120,44 @@ export function createHostServices(platform: HostPlatformServices): HostServices
     },
     // No native version metadata reader is part of this build yet: a packaged run reports no build number.
     nativeBuildNumber: () => null,
-    createDiagnostics: () => new UnavailableDiagnostics(),
+    createDiagnostics(runtime, publish, localNodes, environment, host) {
+      const { probePolicy: policy } = shared(environment);
+      collectDiagnostics = createSupportBundleCollector({
+        appName: host.appName,
+        appVersion: host.appVersion,
+        locale: host.systemLocale,
+        platform: environment.platform,
+        architecture: environment.arch,
+        release: platform.systemRelease,
+        shellVersions: platform.shellVersions,
+        now: () => host.clock.now(),
+        translate: t,
+      });
+      return new DesktopDiagnostics({
+        runtime,
+        publish,
+        localNodes,
+        environment,
+        activeProbePolicy: policy,
+        networkSessions: platform.networkSessions,
+        ports: { ...platform.diagnosticPorts, networkInterfaces: platform.networkInterfaces },
+        dialogs: host.dialogs,
+        dialogWindow: host.dialogWindow,
+        appVersion: host.appVersion,
+        systemRelease: platform.systemRelease,
+        clock: host.clock,
+      });
+    },
     createUpdater: () => new UnavailableUpdater(platform.version),
     registerNativeIpc(services, { ipc, developmentUrl, environment }) {
       const { journal: runtimeJournal, probePolicy: policy } = shared(environment);
       registerNativeIpc(
         {
           ...services,
-          collectDiagnostics: collectDiagnosticsUnavailable,
+          collectDiagnostics: async (...args) => {
+            if (!collectDiagnostics) throw new Error("The diagnostics service has not been built");
+            return collectDiagnostics(...args);
+          },
           activeProbePolicy: policy,
           networkSessions: platform.networkSessions,
           networkInterfaces: platform.networkInterfaces,

@@ -12,6 +12,9 @@ import type { HostArch, HostEnvironment, HostPlatform } from "./platform/host-en
 import type { IpcPort } from "./platform/ipc";
 import type { PowerEvents } from "./platform/power";
 import type { ProtocolHost } from "./platform/protocol";
+import type { Clock } from "./platform/clock";
+import type { DialogPort } from "./platform/dialogs";
+import type { HostWindow } from "./platform/window-system";
 import { errorText, QuitGate } from "./quit-gate";
 import { registerAppScheme, registerRendererProtocol } from "./renderer-protocol";
 import { createHostShellState, type HostShellState } from "./shell-state";
@@ -48,6 +51,18 @@ export interface HostLayout {
   developmentUrl: string | undefined;
   /** The machine's host name. */
   hostName: string;
+}
+
+/** What the diagnostics service takes of the shell: the save dialog, time, and the application's identity. */
+export interface DiagnosticsHostFacilities {
+  dialogs: DialogPort;
+  /** The window a save dialog belongs to (the main window while it exists). */
+  dialogWindow(): HostWindow | null;
+  clock: Clock;
+  appName: string;
+  appVersion: string;
+  /** The system language, such as "zh-CN". */
+  systemLocale(): string;
 }
 
 /** What start-up needs of the diagnostics service. */
@@ -116,6 +131,7 @@ export interface HostServiceFactories<
     publish: (report: DiagnosticReport) => void,
     localNodes: LocalNodes,
     environment: HostEnvironment,
+    host: DiagnosticsHostFacilities,
   ): Diagnostics;
   createUpdater(options: HostUpdaterOptions, environment: HostEnvironment): Updater;
   registerNativeIpc(
@@ -323,6 +339,14 @@ export async function initializeApplication<
       (report) => shell.broadcast(IPC_CHANNELS.diagnosticsProgress, report),
       localNodes,
       environment,
+      {
+        dialogs: ports.dialogs,
+        dialogWindow: () => state.mainWindow,
+        clock: ports.clock,
+        appName: app.getName(),
+        appVersion: app.getVersion(),
+        systemLocale: () => app.getSystemLocale(),
+      },
     );
     app.onBeforeQuit(() => diagnostics.cancel());
 

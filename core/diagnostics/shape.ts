@@ -1,6 +1,6 @@
 /** The whole-shape test of a stored or handed-over report. */
 import { isRecord } from "../is-record";
-import { DIAGNOSTIC_STATUSES, isDiagnosticLevel, isDiagnosticTargetKey, type DiagnosticReport } from "./records";
+import { DIAGNOSTIC_STATUSES, isDiagnosticLevel, isDiagnosticTargetKey, type DiagnosticEvent, type DiagnosticReport } from "./records";
 
 const PATHS = ["local", "system", "proxy", "api"];
 const isText = (value: unknown): value is string => typeof value === "string";
@@ -20,7 +20,7 @@ function isResult(value: unknown): boolean {
   );
 }
 
-function isEvent(value: unknown): boolean {
+export function isDiagnosticEvent(value: unknown): value is DiagnosticEvent {
   return isRecord(value) && isText(value.time) && value.kind === "vpn" && isText(value.state) && (value.code === undefined || isText(value.code));
 }
 
@@ -55,7 +55,7 @@ export function isDiagnosticReport(value: unknown): value is DiagnosticReport {
     isNodeRef(vpn.nodeRef) &&
     (vpn.nodeId === null || typeof vpn.nodeId === "number") &&
     Array.isArray(value.events) &&
-    value.events.every(isEvent) &&
+    value.events.every(isDiagnosticEvent) &&
     Array.isArray(value.results) &&
     value.results.every(isResult) &&
     isCount(value.total) &&

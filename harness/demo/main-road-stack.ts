@@ -9,6 +9,10 @@ import { mkdir } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { diagnosticTargets } from "../../core/diagnostics";
+import { createNodeDiagnosticPorts } from "../../main/diagnostics/node-diagnostic-ports";
+import { TRANSFER_BYTES, TRANSFER_URL } from "../../main/diagnostics/probe";
+import type { HostLookup } from "../../main/platform/host-lookup";
 import { NodeCommandRunner } from "../../main/platform/node-command-runner";
 import { NodeNetworkSessions } from "../../main/platform/node-network-session";
 import { createDesktopRuntime } from "../../main/vpn-runtime-factory";
@@ -70,8 +74,21 @@ export interface MainRoadStack {
   stop(): Promise<void>;
 }
 
+/** The speed-test and target-service hosts of the client's diagnostics, played by the web server too. */
+const DIAGNOSTIC_HOSTS = [new URL(TRANSFER_URL).hostname, ...Object.values(diagnosticTargets).map((target) => new URL(target.url).hostname)];
+const WEB_HOSTS = [DEFAULT_PROBE_HOST, DEFAULT_TEST_HOST, ...DIAGNOSTIC_HOSTS];
+
 function webHandler(request: IncomingMessage, response: ServerResponse): void {
-  if ((request.headers.host ?? "").split(":")[0] === DEFAULT_TEST_HOST) {
+  const host = (request.headers.host ?? "").split(":")[0] ?? "";
+  if (host === new URL(TRANSFER_URL).hostname) {
+    response.writeHead(200, { "content-type": "application/octet-stream" }).end(Buffer.alloc(TRANSFER_BYTES));
+    return;
+  }
+  if (DIAGNOSTIC_HOSTS.includes(host)) {
+    response.writeHead(200, { "content-type": "text/plain; charset=utf-8" }).end(TEST_PAGE_TEXT);
+    return;
+  }
+  if (host === DEFAULT_TEST_HOST) {
     response.writeHead(200, { "content-type": "text/plain; charset=utf-8" }).end(TEST_PAGE_TEXT);
     return;
   }
@@ -88,6 +105,17 @@ function useGsettingsSandbox(sandbox: GsettingsSandbox): () => void {
       else process.env[key] = value;
     }
   };
+}
+
+/** The diagnostic checks' lookup and single-family HTTPS, leading the web server's names to loopback. */
+function loopbackDiagnosticPorts(web: ProbeServer, caPem: string) {
+  const lookup: HostLookup = {
+    async lookupAll(hostName) {
+      if (!WEB_HOSTS.includes(hostName)) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostName}`), { code: "ENOTFOUND" });
+      return [{ address: "127.0.0.1", family: 4 }];
+    },
+  };
+  return createNodeDiagnosticPorts({ lookup, extraCaCertificates: [caPem], connectPort: () => web.port });
 }
 
 export async function startMainRoadStack(options: MainRoadStackOptions): Promise<MainRoadStack> {
@@ -109,7 +137,7 @@ export async function startMainRoadStack(options: MainRoadStackOptions): Promise
     stops.push(useGsettingsSandbox(gsettings));
 
     step("loopback HTTPS server for the probe and test hosts");
-    const certificates = await testCertificates([DEFAULT_PROBE_HOST, DEFAULT_TEST_HOST]);
+    const certificates = await testCertificates(WEB_HOSTS);
     const web = await startProbeServer({ certificates, handler: webHandler });
     stops.push(() => web.close());
 
@@ -138,8 +166,10 @@ export async function startMainRoadStack(options: MainRoadStackOptions): Promise
 
     step("client");
     const systemRunner = new NodeCommandRunner();
+    // Direct requests to the web server's names reach it on loopback, never the machine's resolver.
     const sessions = new NodeNetworkSessions({
       extraCaCertificates: [certificates.caPem],
+      connectMap: web.connectMap(WEB_HOSTS),
       systemProxy: (url) => systemProxyForUrl({ platform: "linux", runner: systemRunner }, url),
     });
     const host = await startHarnessHost({
@@ -148,6 +178,7 @@ export async function startMainRoadStack(options: MainRoadStackOptions): Promise
       headful: options.headful,
       browser: options.browser,
       networkSessions: sessions,
+      diagnosticPorts: loopbackDiagnosticPorts(web, certificates.caPem),
       createRuntime: (context) => createDesktopRuntime({ ...context, environment: { ...context.environment, appPath } }),
       env: { ...process.env, API_BASE_URL: service.url },
       systemLocale: options.systemLocale ?? "zh-CN",

@@ -1,9 +1,12 @@
 import { mkdir } from "node:fs/promises";
-import { hostname, homedir } from "node:os";
+import { hostname, homedir, release } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext } from "playwright-core";
 import type { VpnRuntime } from "../../core/vpn-contract";
+import type { DiagnosticPorts } from "../../main/diagnostics/ports";
+import { createNodeDiagnosticPorts } from "../../main/diagnostics/node-diagnostic-ports";
+import { shellComponentVersions } from "../../main/diagnostics/support-bundle";
 import { createHostServices, type HostServices, type RuntimeBuildContext } from "../../main/host-services";
 import { loadHost, type RunningHost } from "../../main/host-startup";
 import { PACKAGE_METADATA } from "../../main/package-metadata";
@@ -45,6 +48,8 @@ export interface HarnessHostOptions {
   developmentUrl?: string;
   /** The host's network sessions; plain Node sessions when absent (a test CA is trusted through this). */
   networkSessions?: NetworkSessions;
+  /** The diagnostic checks' lookup, TCP, single-family HTTPS and disk; Node's own for those absent. */
+  diagnosticPorts?: Partial<Omit<DiagnosticPorts, "networkInterfaces">>;
   /** Builds the VPN runtime; the platform's own runtime when absent. */
   createRuntime?: (context: RuntimeBuildContext) => VpnRuntime;
   /** Answers message boxes; by default each box takes its cancel or default button. */
@@ -165,6 +170,9 @@ export async function startHarnessHost(options: HarnessHostOptions): Promise<Har
       refreshDefaultSession: async () => undefined,
       createRuntime: options.createRuntime ?? platformRuntimeFactory(platform),
       version: PACKAGE_METADATA.version,
+      diagnosticPorts: { ...createNodeDiagnosticPorts(), ...options.diagnosticPorts },
+      systemRelease: release(),
+      shellVersions: shellComponentVersions(process.versions),
     });
 
     const running = await loadHost({

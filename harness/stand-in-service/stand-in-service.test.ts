@@ -238,4 +238,36 @@ describe("stand-in service: traffic, catalog and TUN profiles", () => {
     await windows.xrayConfig.updateTunnelProfile({ config: edited, revision: 2, enabled: false });
     expect(await mtuOf(windows)).toBe(1500);
   });
+
+  it("builds the managed domain rules and the log level from the region's saved proxy settings", async () => {
+    const client = api("linux");
+    await client.auth.login({ username: "demo", password: "demo-password" });
+    const rulesOf = async () => {
+      const answer = await client.xrayConfig.runtime({ mode: "smart", captureMode: "proxy" });
+      const rules = (answer.config.routing as { rules: { ruleTag?: string; domain?: string[]; outboundTag?: string }[] }).rules;
+      const managed = rules.filter((rule) => rule.ruleTag?.startsWith("brimlode:managed:"));
+      return { loglevel: (answer.config.log as { loglevel: string }).loglevel, managed };
+    };
+    expect(await rulesOf()).toEqual({
+      loglevel: "warning",
+      managed: [
+        { type: "field", ruleTag: "brimlode:managed:direct-domains", domain: [], outboundTag: "direct" },
+        { type: "field", ruleTag: "brimlode:managed:proxy-domains", domain: [], outboundTag: "proxy" },
+      ],
+    });
+    const held = await client.xrayConfig.getSettings();
+    await client.xrayConfig.updateSettings({
+      settings: { ...held.settings, directDomains: ["bank.example"], proxyDomains: ["video.example"], logLevel: "debug" },
+      revision: held.revision,
+    });
+    const after = await rulesOf();
+    expect(after.loglevel).toBe("debug");
+    expect(after.managed.map((rule) => [rule.outboundTag, rule.domain])).toEqual([
+      ["direct", ["domain:bank.example"]],
+      ["proxy", ["domain:video.example"]],
+    ]);
+    // The other region keeps its own settings.
+    await client.session.setRoutingRegion("ru");
+    expect((await rulesOf()).loglevel).toBe("warning");
+  });
 });

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { isRecord } from "../../core/is-record";
+import { readProxySettings } from "../../core/proxy-settings";
 import type { CaptureMode, VpnMode } from "../../core/vpn-contract";
 import type { ProbePolicy } from "../../core/probe-policy";
 import type { LocalNodeRecord } from "../../bridge/types";
@@ -25,7 +26,7 @@ import type { StandInClock } from "./clock";
 import { fault } from "./fault";
 import type { SeedGroup, SeedNode, SeedProvider, StandInSeed } from "./seed";
 import { parseShareText } from "./share-text";
-import { buildNodeRuntimeConfig, type NodeEndpoint } from "./templates";
+import { buildNodeRuntimeConfig, type ManagedProxySettings, type NodeEndpoint } from "./templates";
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -1029,6 +1030,7 @@ export class StandInState {
       routedHosts: this.options.routedHosts,
       smartDirectDomains: context.region === "cn" ? ["domain:cn.brimlode.test"] : ["domain:ru.brimlode.test"],
       tunInbound,
+      proxySettings: this.managedProxySettings(context),
     });
     return {
       mode,
@@ -1044,6 +1046,12 @@ export class StandInState {
         ? { systemTunnel: profile.config.systemTunnel }
         : {}),
     };
+  }
+
+  /** The real service builds the managed rules and the log level from the region's saved settings. */
+  private managedProxySettings(context: RequestContext): ManagedProxySettings {
+    const settings = readProxySettings(this.settingsDocument(context).value);
+    return { directDomains: settings.directDomains, proxyDomains: settings.proxyDomains, logLevel: settings.logLevel };
   }
 
   runtimeConfig(context: RequestContext, body: Record<string, unknown>): XrayRuntimeConfig {

@@ -1,5 +1,6 @@
 import type { CaptureMode, VpnMode } from "../../core/vpn-contract";
 import type { ProbePolicy } from "../../core/probe-policy";
+import { MANAGED_PROXY_RULE_TAGS } from "../../core/managed-rule-tags";
 import { XRAY_LOG_DIRECTORY_TOKEN } from "../../core/runtime-config";
 
 /** A node's transport and security details beyond the method: what endpoints and share texts both carry. */
@@ -42,6 +43,15 @@ export interface TemplateOptions {
   smartDirectDomains: readonly string[];
   /** The TUN inbound of the platform's TUN profile, for TUN capture. */
   tunInbound?: Record<string, unknown>;
+  /** What the account's saved proxy settings of the region make of the configuration. */
+  proxySettings?: ManagedProxySettings;
+}
+
+/** The part of the saved proxy settings that the stand-in service builds into a runtime configuration. */
+export interface ManagedProxySettings {
+  directDomains: readonly string[];
+  proxyDomains: readonly string[];
+  logLevel: string;
 }
 
 export const PROXY_TAG = "proxy";
@@ -142,6 +152,14 @@ export function buildNodeRuntimeConfig(endpoint: NodeEndpoint, options: Template
   if (options.routedHosts.length > 0) {
     rules.push({ type: "field", domain: options.routedHosts.map((host) => `full:${host}`), outboundTag: PROXY_TAG });
   }
+  // The account's own domain lists come before the mode's rules; empty ones are pruned by the client.
+  const managed = options.proxySettings;
+  if (managed) {
+    rules.push(
+      { type: "field", ruleTag: MANAGED_PROXY_RULE_TAGS.directDomains, domain: managed.directDomains.map((domain) => `domain:${domain}`), outboundTag: DIRECT_TAG },
+      { type: "field", ruleTag: MANAGED_PROXY_RULE_TAGS.proxyDomains, domain: managed.proxyDomains.map((domain) => `domain:${domain}`), outboundTag: PROXY_TAG },
+    );
+  }
   if (options.mode === "direct") {
     rules.push({ type: "field", network: "tcp,udp", outboundTag: DIRECT_TAG });
   } else if (options.mode === "smart") {
@@ -157,7 +175,7 @@ export function buildNodeRuntimeConfig(endpoint: NodeEndpoint, options: Template
     log: {
       access: `${XRAY_LOG_DIRECTORY_TOKEN}/access.log`,
       error: `${XRAY_LOG_DIRECTORY_TOKEN}/error.log`,
-      loglevel: "warning",
+      loglevel: managed?.logLevel ?? "warning",
     },
     inbounds,
     outbounds,

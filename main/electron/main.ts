@@ -2,9 +2,11 @@
  * The Electron entry point: binds the host's ports to Electron and starts the host.
  * Built by scripts/build-host.mjs into dist/main/electron-main.cjs, beside dist/bridge/preload.cjs.
  */
-import { hostname, homedir } from "node:os";
+import { hostname, homedir, release } from "node:os";
 import { join } from "node:path";
 import { app, session } from "electron";
+import { createNodeDiagnosticPorts } from "../diagnostics/node-diagnostic-ports";
+import { shellComponentVersions } from "../diagnostics/support-bundle";
 import { createHostServices } from "../host-services";
 import { loadHost } from "../host-startup";
 import { systemClock } from "../platform/clock";
@@ -53,6 +55,9 @@ const services = createHostServices({
   },
   createRuntime: platformRuntimeFactory(platform),
   version: app.getVersion(),
+  diagnosticPorts: createNodeDiagnosticPorts(),
+  systemRelease: release(),
+  shellVersions: shellComponentVersions(process.versions),
 });
 
 loadHost({

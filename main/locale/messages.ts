@@ -213,12 +213,12 @@ const ROWS: readonly HostTextRow[] = [
   ],
   [
     "检测期间连接或网络发生变化",
-    "The connection or network changed during diagnostics",
+    "Connection or network changed during diagnostics",
     "Во время диагностики изменилось подключение или сеть",
   ],
   [
     "检测期间_VPN_状态模式节点或本机网络接口发生变化结果来自不同状态请稳定连接后重新检测",
-    "The VPN status, mode, node, or local network interfaces changed during diagnostics, so the results come from different states. Run diagnostics again once the connection is stable.",
+    "The VPN status, mode, node, or local network interfaces changed during diagnostics. Results come from different states; stabilize the connection and run diagnostics again.",
     "Во время диагностики изменились состояние VPN, режим, узел или сетевые интерфейсы устройства, поэтому результаты относятся к разным состояниям. Повторите диагностику, когда подключение станет стабильным.",
   ],
 

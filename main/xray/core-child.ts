@@ -2,31 +2,29 @@
  * The core of proxy capture as a child process of the host: its spawn, the decision whether it
  * started (read from its output), and its stop. A core that ends by itself after it counted as
  * started is reported to the runtime, which owns what follows.
+ *
+ * The core's output is its standard output and error and, while its start is undecided, what it
+ * appends to the error log its configuration names: a configuration that logs to files writes
+ * its "started" line there, never to standard output.
  */
 import { StringDecoder } from "node:string_decoder";
 import { t } from "../locale";
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { LaunchedProcess, ProcessLauncher } from "../platform/process-launcher";
-import { runtimeErrorDetail, type RecordRuntimeEvent } from "./journal";
+import { AppendedTextFollower, fileSizeOrZero } from "./appended-text";
+import { leadingFailureText, outputJournalDetails, readStartVerdict } from "./core-output";
+import type { RecordRuntimeEvent } from "./journal";
 
 export const START_TIMEOUT_MS = 6_000;
 export const STOP_TIMEOUT_MS = 5_000;
-
-const START_FAILURE_PATTERN = /failed to (start|listen)|panic:/i;
-const STARTED_PATTERN = /\bstarted\b/i;
-
-/** What one piece of the core's output says about its start; a piece may say nothing. */
-export function readStartVerdict(piece: string): "failed" | "started" | null {
-  if (START_FAILURE_PATTERN.test(piece)) return "failed";
-  if (STARTED_PATTERN.test(piece)) return "started";
-  return null;
-}
 
 /** The command that runs the core, and its environment. */
 export interface CoreLaunch {
   binPath: string;
   configPath: string;
   env: Readonly<Record<string, string | undefined>>;
+  /** The error log file the configuration names inside the runtime folder, or null. */
+  errorLogPath: string | null;
 }
 
 export interface CoreChildOptions {
@@ -60,16 +58,24 @@ export class CoreChild {
   }
 
   /** Spawns the core; completes when it counts as started, fails otherwise. */
-  start(launch: CoreLaunch): Promise<void> {
+  async start(launch: CoreLaunch): Promise<void> {
+    // What the error log held before this spawn is an earlier core's.
+    const errorLogOffset = launch.errorLogPath === null ? 0 : await fileSizeOrZero(launch.errorLogPath);
+    return this.startFrom(launch, errorLogOffset);
+  }
+
+  private startFrom(launch: CoreLaunch, errorLogOffset: number): Promise<void> {
     const { clock, record } = this.options;
     return new Promise((resolve, reject) => {
       let decided = false;
       let started = false;
       let lastOutput = "";
+      let errorLog: AppendedTextFollower | null = null;
       const decide = (failure?: Error) => {
         if (decided) return;
         decided = true;
         clock.clearTimeout(silence);
+        errorLog?.stop();
         if (failure) {
           reject(failure);
         } else {
@@ -93,22 +99,29 @@ export class CoreChild {
         const piece = text.trim();
         if (piece === "") return;
         lastOutput = piece;
-        record("proxy", "xray.output", { message: runtimeErrorDetail(piece) });
+        // All of it goes to the journal; the failure text leads with the line that names the failure.
+        for (const message of outputJournalDetails(piece)) record("proxy", "xray.output", { message });
         if (decided) return;
         const verdict = readStartVerdict(piece);
-        if (verdict === "failed") decide(new Error(piece));
+        if (verdict === "failed") decide(new Error(leadingFailureText(piece)));
         else if (verdict === "started") decide();
       };
       for (const stream of [process.stdout, process.stderr]) {
         const decoder = new StringDecoder("utf8");
         stream?.on("data", (chunk: Buffer) => onOutput(decoder.write(chunk)));
       }
+      if (launch.errorLogPath !== null) {
+        errorLog = new AppendedTextFollower(launch.errorLogPath, errorLogOffset, clock, onOutput);
+        errorLog.start();
+      }
       process.onError((error) => decide(error));
-      void process.exited.then(({ code }) => {
+      void process.exited.then(async ({ code }) => {
         const wasCurrent = this.current === core;
         if (wasCurrent) this.current = null;
+        // A core that ends undecided may have written why to its error log just before.
+        if (!decided) await errorLog?.drain();
         if (!decided) {
-          decide(new Error(lastOutput || t("Xray-core 退出，代码 {{code}}", { code: code ?? "--" })));
+          decide(new Error(lastOutput ? leadingFailureText(lastOutput) : t("Xray-core 退出，代码 {{code}}", { code: code ?? "--" })));
         } else if (started && !this.options.isStopping() && wasCurrent) {
           // A child whose start failed is the failing connect's to clean up, not an unexpected exit.
           this.options.onUnexpectedExit(code);

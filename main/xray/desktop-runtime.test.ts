@@ -21,6 +21,7 @@ import type { LaunchedProcess, ProcessLauncher, ProcessSignal } from "../platfor
 import { ManualClock } from "../shell-ports.test-support";
 import { DesktopVpnRuntime } from "./desktop-runtime";
 import { NO_NETWORK_INTERFACES } from "./dns-scope";
+import { XRAY_LOG_DIRECTORY_TOKEN } from "../../core/runtime-config";
 import { RuntimeJournal, type RuntimeEvent } from "./journal";
 import { getXrayAssetsDir, getXrayBinPath, xrayReleaseDirectory } from "./paths";
 import { privateRunUnavailableReason, startPrivateRunHost } from "./private-run-host.test-support";
@@ -230,6 +231,8 @@ function policy(path = "/status/204", expectedStatus = 204): ProbePolicy {
 async function connectInput(
   probe: ProbeServer,
   overrides: Partial<VpnConnectInput> = {},
+  /** Send the core's logs to files in the runtime folder, as the service's configurations do. */
+  { logFiles = false } = {},
 ): Promise<VpnConnectInput & { httpPort: number; socksPort: number }> {
   const [httpPort, socksPort] = (await freePorts(2)) as [number, number];
   return {
@@ -238,7 +241,12 @@ async function connectInput(
     nodeRef: { source: "managed", id: 7 },
     httpPort,
     socksPort,
-    config: standInCoreConfig({ httpPort, socksPort, redirect: { host: "127.0.0.1", port: probe.port } }),
+    config: standInCoreConfig({
+      httpPort,
+      socksPort,
+      redirect: { host: "127.0.0.1", port: probe.port },
+      ...(logFiles ? { logDirectory: XRAY_LOG_DIRECTORY_TOKEN } : {}),
+    }),
     runtimeSchemaVersion: 1,
     probePolicy: policy(),
     configRevision: "rev-3",
@@ -506,11 +514,13 @@ if (coreReason !== null || gsettingsReason !== null) {
 }
 
 describe("starting the core child", () => {
-  it("counts a silent core as started after 6 s, and not on 'restarted'", async () => {
+  it("counts a core silent on its streams and its error log as started after 6 s, and not on 'restarted'", async () => {
     const clock = new ManualClock();
     const f = await fixture({ core: "#!/bin/sh\necho 'worker restarted'\nexec sleep 60\n", clock });
     // Without a SOCKS port the connect fails right after the start decision, with no port checks.
-    const connecting = f.runtime.connect({ ...(await connectInput(probe)), socksPort: null }).catch((error: Error) => error);
+    const connecting = f.runtime
+      .connect({ ...(await connectInput(probe, {}, { logFiles: true })), socksPort: null })
+      .catch((error: Error) => error);
     await waitForAsync(async () => (await f.events()).some((event) => event.event === "xray.output"));
     clock.advance(5_999);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -535,6 +545,86 @@ describe("starting the core child", () => {
     const events = await f.events();
     expect(events.map((event) => event.event)).toEqual(["connect.begin", "config.prepared", "xray.output", "connect.failed"]);
     expect(events[2]).toMatchObject({ message });
+  });
+
+  it("leads a failure with the line that names it and journals the whole output", async () => {
+    const output = [
+      "V2Ray 4.34.0 (user) 20230518-074445 (go1.19.8 linux/amd64)",
+      "A unified platform for anti-censorship.",
+      "Failed to start: main: failed to create server > Listen on AnyIP but no Port(s) set in InboundDetour.",
+      "goroutine 1 [running]:",
+    ].join("\n");
+    const f = await fixture({ core: `#!/bin/sh\nprintf '%b\\n' ${JSON.stringify(output)}\nexec sleep 60\n` });
+    await expect(f.runtime.connect(await connectInput(probe))).rejects.toThrow(
+      /^Failed to start: main: failed to create server > Listen on AnyIP but no Port\(s\) set in InboundDetour\.$/,
+    );
+    const journaled = (await f.events()).filter((event) => event.event === "xray.output").map((event) => event.message);
+    expect(journaled.join("\n")).toBe(output);
+  });
+
+  it("fails a core that ends undecided with the last lines of its output", async () => {
+    const lines = ["banner one", "banner two", "reading config", "main: failed to read config files", "exiting"];
+    const f = await fixture({ core: `#!/bin/sh\nprintf '%b\\n' ${JSON.stringify(lines.join("\n"))}\nexit 23\n` });
+    await expect(f.runtime.connect(await connectInput(probe))).rejects.toThrow(
+      /^reading config\nmain: failed to read config files\nexiting$/,
+    );
+  });
+
+  describe("with its log in files of the runtime folder, as the service configures it", () => {
+    /** Advances the clock 50 ms at a time, letting real I/O run between steps, until `settled`. */
+    async function drive(clock: ManualClock, settled: () => boolean, limitMs: number): Promise<number> {
+      let advanced = 0;
+      while (!settled() && advanced < limitMs) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        clock.advance(50);
+        advanced += 50;
+      }
+      return advanced;
+    }
+
+    it("counts the stand-in core as started once its started line reaches the error log", async () => {
+      const clock = new ManualClock();
+      const f = await fixture({ clock });
+      let settled = false;
+      const connecting = f.runtime
+        .connect({ ...(await connectInput(probe, {}, { logFiles: true })), socksPort: null })
+        .catch((error: Error) => error)
+        .finally(() => (settled = true));
+      const advanced = await drive(clock, () => settled, 6_000);
+      expect(await connecting).toMatchObject({ message: "The server runtime configuration is missing local proxy ports" });
+      // Decided by the line, well before the 6 s of the silence rule.
+      expect(advanced).toBeLessThan(6_000);
+      const events = await f.events();
+      const startedLine = events.findIndex((event) => event.event === "xray.output" && /V2Ray [\d.]+ started/.test(String(event.message)));
+      expect(startedLine).toBeGreaterThan(-1);
+      expect(startedLine).toBeLessThan(events.findIndex((event) => event.event === "xray.started"));
+    });
+
+    it.each([
+      [
+        "while it runs",
+        `echo '2026/12/26 10:00:00 [Error] app/proxyman/inbound: failed to listen TCP on 1080 > address already in use' >> "$log"\nexec sleep 60`,
+        "2026/12/26 10:00:00 [Error] app/proxyman/inbound: failed to listen TCP on 1080 > address already in use",
+      ],
+      // An unfinished last line is read only once the core has ended.
+      ["just before it ends", `printf 'main: failed to read config files' >> "$log"\nexit 23`, "main: failed to read config files"],
+    ])("fails with the core's own text when it writes one there %s", async (_case, body, message) => {
+      const clock = new ManualClock();
+      const core = `#!/bin/sh\nlog="$(dirname "$3")/error.log"\necho 'V2Ray banner on stdout'\n${body}\n`;
+      const f = await fixture({ core, clock });
+      await mkdir(f.runtimeDir, { recursive: true });
+      await writeFile(join(f.runtimeDir, "error.log"), "2026/12/25 09:00:00 an earlier core: failed to listen\n");
+      let settled = false;
+      const connecting = f.runtime
+        .connect(await connectInput(probe, {}, { logFiles: true }))
+        .catch((error: Error) => error)
+        .finally(() => (settled = true));
+      await drive(clock, () => settled, 3_000);
+      expect(await connecting).toMatchObject({ message });
+      expect(await f.names()).toEqual(["connect.begin", "config.prepared", "connect.failed"]);
+      const journaled = (await f.events()).filter((event) => event.event === "xray.output").map((event) => event.message);
+      expect(journaled).toEqual(["V2Ray banner on stdout", message]);
+    });
   });
 
   it("kills a core that ignores SIGTERM after 5 s, and its late close touches nothing", async () => {
@@ -630,15 +720,27 @@ describe("TUN capture through a supervisor", () => {
       "Failed to open tun device",
       false,
     ],
+    [
+      "the line of tun.log that names the failure",
+      {
+        linesOnStart: "V2Ray 4.34.0 (user)\nA unified platform for anti-censorship.\nFailed to start: Listen on AnyIP but no Port(s) set\n",
+        startError: new Error("TUN start failed"),
+      },
+      "Failed to start: Listen on AnyIP but no Port(s) set",
+      false,
+    ],
     ["the supervisor's message", { startError: new Error("TUN supervisor exited") }, "TUN supervisor exited", false],
     ["the fallback text", { coreRunsAfterStart: false }, "Failed to start TUN", true],
   ])("explains a failed start with %s", async (_case, behaviour, message, started) => {
     const f = await fixture({ core: "#!/bin/sh\n", probe, supervisor: (supervisor) => Object.assign(supervisor, behaviour) });
     await mkdir(f.runtimeDir, { recursive: true });
     await writeFile(join(f.runtimeDir, "tun.log"), "an earlier run\n");
-    await expect(f.runtime.connect(await tunInput())).rejects.toThrow(new RegExp(`^${message}$`));
+    await expect(f.runtime.connect(await tunInput())).rejects.toThrow(message);
     expect(f.runtime.snapshot()).toMatchObject({ status: "error", errorMessage: message, httpPort: null });
     expect(f.supervisors[0]!.stops).toBe(1);
+    // What the core wrote during the start is journaled whole; the earlier run's line is not.
+    const journaled = (await f.events()).filter((event) => event.event === "xray.output").map((event) => event.message);
+    expect(journaled.join("\n")).toBe(("linesOnStart" in behaviour ? behaviour.linesOnStart : "").trim());
     expect((await f.names()).slice(2)).toEqual([
       "supervisor.start.begin",
       ...(started ? ["supervisor.started"] : []),

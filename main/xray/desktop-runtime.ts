@@ -43,7 +43,7 @@ import { prepareWritableRuntimeFile } from "./runtime-files";
 import { failureMessage, RuntimeState } from "./runtime-state";
 import { disableSystemProxy, disableSystemProxySync, enableSystemProxy } from "./system-proxy";
 import { checkTunHealth } from "./tun-health-check";
-import { assertTunLogPathsInside } from "./tun-log-paths";
+import { assertTunLogPathsInside, errorLogInside } from "./config-log-paths";
 
 export const TUN_HEALTH_CHECK_TIMEOUT_MS = 30_000;
 
@@ -204,7 +204,7 @@ export class DesktopVpnRuntime implements VpnRuntime {
       errorMessage: null,
     });
     try {
-      const configPath = await this.prepareConfig(input);
+      const { configPath, errorLogPath } = await this.prepareConfig(input);
       const binPath = await this.assertCoreExecutable();
       if (input.captureMode === "tun") {
         await this.elevated.start({
@@ -219,6 +219,7 @@ export class DesktopVpnRuntime implements VpnRuntime {
           binPath,
           configPath,
           env: { ...this.environment.env, XRAY_LOCATION_ASSET: getXrayAssetsDir(this.environment) },
+          errorLogPath,
         });
         this.record("proxy", "xray.started");
         const { httpPort, socksPort } = input;
@@ -241,7 +242,7 @@ export class DesktopVpnRuntime implements VpnRuntime {
   }
 
   /** The runtime folder, the core's logs and the prepared `config.json`. */
-  private async prepareConfig(input: VpnConnectInput): Promise<string> {
+  private async prepareConfig(input: VpnConnectInput): Promise<{ configPath: string; errorLogPath: string | null }> {
     const runtimeDir = this.runtimeDir();
     await mkdir(runtimeDir, { recursive: true });
     await Promise.all([
@@ -268,7 +269,7 @@ export class DesktopVpnRuntime implements VpnRuntime {
     const configPath = this.runtimeFile("config.json");
     await writeFileOwnerOnly(configPath, `${JSON.stringify(prepared, null, 2)}\n`);
     this.record("proxy", "config.prepared");
-    return configPath;
+    return { configPath, errorLogPath: errorLogInside(prepared, runtimeDir, this.environment.platform) };
   }
 
   /** The journal keeps the first failure; the snapshot and the caller get the clean-up's own. */

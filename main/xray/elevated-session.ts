@@ -6,6 +6,7 @@
 import { stat } from "node:fs/promises";
 import { t } from "../locale";
 import type { Clock, TimerHandle } from "../platform/clock";
+import { leadingFailureText, outputJournalDetails } from "./core-output";
 import type { RecordRuntimeEvent } from "./journal";
 import { prepareWritableRuntimeFile, readRuntimeFileSince } from "./runtime-files";
 import type { TunSupervisor, TunSupervisorPaths } from "./tun-supervisor";
@@ -74,7 +75,12 @@ export class ElevatedCore {
     }
     if (startFailure !== undefined || !(await supervisor.isCoreRunning())) {
       const written = (await readRuntimeFileSince(paths.outputPath, offset)).trim();
-      throw new Error(written || startFailure?.message || t("TUN 启动失败"));
+      if (written !== "") {
+        // All of it goes to the journal; the failure text leads with the line that names the failure.
+        for (const message of outputJournalDetails(written)) record("proxy", "xray.output", { message });
+        throw new Error(leadingFailureText(written));
+      }
+      throw new Error(startFailure?.message || t("TUN 启动失败"));
     }
   }
 

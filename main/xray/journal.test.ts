@@ -1,4 +1,4 @@
-import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/support/temp-dir";
@@ -38,6 +38,25 @@ describe("RuntimeJournal", () => {
     await journal.idle();
     expect((await stat(join(dir, "xray"))).mode & 0o777).toBe(0o700);
     expect((await stat(path)).mode & 0o777).toBe(0o600);
+  });
+
+  it("cuts a journal far past its cap by reading only its tail", async () => {
+    const dir = await tempDir();
+    const { path, journal, warnings } = await journalIn(dir);
+    await mkdir(join(dir, "xray"));
+    // A sparse 3 GiB file: more than a single read of the whole file can hold.
+    const tail = `${"t".repeat(99)}\n`.repeat(6_000);
+    await writeFile(path, "");
+    await truncate(path, 3 * 1024 ** 3);
+    await appendFile(path, tail);
+    journal.recordRuntimeEvent("proxy", "connect.ready");
+    await journal.idle();
+    expect(warnings).toEqual([]);
+    const after = await readFile(path, "utf8");
+    const appended = '{"time":"2026-12-26T04:30:05.007Z","scope":"proxy","event":"connect.ready"}\n';
+    expect(after.endsWith(appended)).toBe(true);
+    const kept = after.slice(0, after.length - appended.length);
+    expect(kept).toBe(tail.slice(tail.length - Math.floor(RETAIN_LOG_BYTES / 100) * 100));
   });
 
   it.each([

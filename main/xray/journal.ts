@@ -3,11 +3,12 @@
  * the log screen and the support bundle. Writes go through one chain in recording order; a
  * caller never waits for them and never learns of a failure.
  */
-import { appendFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, open, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { OperationQueue } from "../../core/operation-queue";
 import { redactDiagnosticText } from "../../core/diagnostics";
 import type { CaptureMode, NodeRef, VpnMode, VpnStatus } from "../../core/vpn-contract";
+import { readFileRange } from "../files/read-range";
 import { retainLogTail } from "./log-tail";
 
 /** Past this size the journal is cut back before the next append. */
@@ -161,6 +162,24 @@ export class RuntimeJournal {
     return this.chain.idle();
   }
 
+  /**
+   * Keeps what the tail rule keeps of the last 512 KiB, reading only those bytes: a journal far
+   * past its cap (left by an older build, or copied in) is never read whole.
+   */
+  private async cutToTail(): Promise<void> {
+    const handle = await open(this.path, "r");
+    let kept: Uint8Array;
+    try {
+      const { size } = await handle.stat();
+      // One byte before the window, so a line feed right before it keeps the window whole.
+      const window = await readFileRange(handle, Math.max(0, size - RETAIN_LOG_BYTES - 1), size);
+      kept = retainLogTail(window, RETAIN_LOG_BYTES);
+    } finally {
+      await handle.close();
+    }
+    await writeFile(this.path, kept);
+  }
+
   private async append(line: string): Promise<void> {
     await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
     const size = await stat(this.path).then(
@@ -170,9 +189,7 @@ export class RuntimeJournal {
         throw error;
       },
     );
-    if (size > MAX_LOG_BYTES) {
-      await writeFile(this.path, retainLogTail(await readFile(this.path), RETAIN_LOG_BYTES));
-    }
+    if (size > MAX_LOG_BYTES) await this.cutToTail();
     await appendFile(this.path, line, { mode: 0o600 });
   }
 }

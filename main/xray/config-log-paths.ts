@@ -1,22 +1,34 @@
+/** The log files a prepared configuration names, judged against the runtime folder. */
 import path from "node:path";
 import { isRecord } from "../../core/is-record";
 import type { HostPlatform } from "../platform/host-environment";
 import type { XrayConfigDocument } from "./dns-plan";
+
+/** Whether `filePath` is an absolute path strictly inside `folder` (Windows paths without regard to case). */
+function isInside(filePath: string, folder: string, platform: HostPlatform): boolean {
+  const paths = platform === "win32" ? path.win32 : path.posix;
+  const fold = (text: string) => (platform === "win32" ? text.toLowerCase() : text);
+  const root = fold(paths.resolve(folder));
+  const resolved = fold(paths.resolve(filePath));
+  return paths.isAbsolute(filePath) && resolved.startsWith(root + paths.sep) && resolved !== root;
+}
+
+/** The error log file the configuration names inside the runtime folder, or null. */
+export function errorLogInside(config: XrayConfigDocument, runtimeDir: string, platform: HostPlatform): string | null {
+  const log = config.log;
+  if (!isRecord(log) || typeof log.error !== "string" || log.error === "" || log.error.toLowerCase() === "none") return null;
+  return isInside(log.error, runtimeDir, platform) ? log.error : null;
+}
 
 /**
  * The elevated core writes its logs as root or administrator. A log path outside the runtime
  * folder would let a configuration have it write anywhere, so TUN capture refuses one.
  */
 export function assertTunLogPathsInside(config: XrayConfigDocument, runtimeDir: string, platform: HostPlatform): void {
-  const paths = platform === "win32" ? path.win32 : path.posix;
-  const fold = (text: string) => (platform === "win32" ? text.toLowerCase() : text);
-  const root = fold(paths.resolve(runtimeDir));
   const check = (field: string, value: unknown) => {
     if (typeof value !== "string" || value === "") return;
     if (field !== "masterKeyLog" && value.toLowerCase() === "none") return;
-    const inside =
-      paths.isAbsolute(value) && fold(paths.resolve(value)).startsWith(root + paths.sep) && fold(paths.resolve(value)) !== root;
-    if (!inside) {
+    if (!isInside(value, runtimeDir, platform)) {
       throw new Error(`TUN capture refuses the configuration's ${field} outside the runtime folder: ${value}`);
     }
   };

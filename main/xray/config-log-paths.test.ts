@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { assertTunLogPathsInside } from "./tun-log-paths";
+import { assertTunLogPathsInside, errorLogInside } from "./config-log-paths";
 
 describe("assertTunLogPathsInside", () => {
   it.each([
@@ -21,5 +21,26 @@ describe("assertTunLogPathsInside", () => {
     expect(() => assertTunLogPathsInside(config, "C:\\Users\\A\\AppData\\xray", "win32")).toThrow(
       "log.error outside the runtime folder: D:\\x.log",
     );
+  });
+});
+
+describe("errorLogInside", () => {
+  it.each([
+    [{ log: { error: "/data/xray/error.log" } }, "/data/xray/error.log"],
+    [{ log: { error: "/data/xray/sub/core.log" } }, "/data/xray/sub/core.log"],
+    [{ log: { error: "none" } }, null],
+    [{ log: { error: "" } }, null],
+    [{ log: { access: "/data/xray/access.log" } }, null],
+    [{ log: { error: "/var/log/xray/error.log" } }, null],
+    [{ log: { error: "/data/xray/../error.log" } }, null],
+    [{ log: { error: "error.log" } }, null],
+    [{}, null],
+  ])("%j names %j", (config, expected) => {
+    expect(errorLogInside(config, "/data/xray", "linux")).toBe(expected);
+  });
+
+  it("compares Windows paths without regard to letter case", () => {
+    const config = { log: { error: "c:\\users\\a\\appdata\\xray\\error.log" } };
+    expect(errorLogInside(config, "C:\\Users\\A\\AppData\\xray", "win32")).toBe(config.log.error);
   });
 });
