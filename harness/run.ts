@@ -120,9 +120,12 @@ export async function runHarness(options: HarnessRunOptions): Promise<void> {
   }
 }
 
-function parseCommandLine(argv: string[]): HarnessRunOptions {
+const USAGE = "Usage: npm run harness -- [--page interface|fixture] [--app-data DIR] [--headless|--headful]";
+
+/** The run's options from its command line and environment; throws with a one-line reason. */
+export function parseHarnessCommandLine(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): HarnessRunOptions {
   const { values } = parseArgs({
-    args: argv,
+    args: [...argv],
     options: {
       page: { type: "string" },
       "app-data": { type: "string" },
@@ -134,14 +137,22 @@ function parseCommandLine(argv: string[]): HarnessRunOptions {
   if (page !== "interface" && page !== "fixture") throw new Error(`Unknown page "${page}": use interface or fixture`);
   return {
     page,
-    appDataPath: values["app-data"] ?? process.env.BRIMLODE_HARNESS_APP_DATA ?? join(homedir(), ".brimlode-harness"),
+    appDataPath: values["app-data"] ?? env.BRIMLODE_HARNESS_APP_DATA ?? join(homedir(), ".brimlode-harness"),
     headful: values.headful ? true : values.headless ? false : undefined,
-    companions: page === "interface" && !process.env.API_BASE_URL ? [STAND_IN_SERVICE_COMPANION] : [],
+    // An interface built for no service cannot start: without a service of its own it gets the stand-in.
+    companions: page === "interface" && !env.API_BASE_URL ? [STAND_IN_SERVICE_COMPANION] : [],
   };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runHarness(parseCommandLine(process.argv.slice(2))).then(
+  let options: HarnessRunOptions;
+  try {
+    options = parseHarnessCommandLine(process.argv.slice(2), process.env);
+  } catch (error) {
+    console.error(`harness: ${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    process.exit(2);
+  }
+  runHarness(options).then(
     () => process.exit(0),
     (error: unknown) => {
       console.error("[harness] failed", error);

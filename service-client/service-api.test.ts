@@ -133,7 +133,7 @@ describe("service API over HTTP", () => {
     const first = store.stored?.tokens.accessToken;
     clock.advance(61_000);
     const [nodes, assignment] = await Promise.all([api.nodes.list(), api.nodes.current()]);
-    expect(nodes.map((node) => node.id)).toEqual([1, 2, 3]);
+    expect(nodes.map((node) => node.id)).toEqual([1, 2, 3, 4]);
     expect(assignment).toEqual({ nodeId: 1 });
     expect(store.stored?.tokens.accessToken).not.toBe(first);
     expect(service.requests.filter((entry) => entry.route === "authRefresh")).toHaveLength(1);

@@ -86,7 +86,7 @@ class DemoSession {
 
   /** Closes the newest announcement's pop-up when it is on show, as a user would before reading on. */
   async closeAnnouncement(): Promise<void> {
-    const close = this.page.getByRole("dialog").getByRole("button", { name: this.text("我知道了") });
+    const close = this.page.getByRole("dialog").getByRole("button", { name: announcementCloseLabel(this.text) });
     if (await close.isVisible()) await close.click();
   }
 
@@ -156,6 +156,12 @@ class DemoSession {
   }
 }
 
+/** The announcement pop-up's close button, in Chinese (before the language is chosen) or the chosen language. */
+function announcementCloseLabel(text: PageText): RegExp {
+  const labels = [...new Set([pageText()("我知道了"), text("我知道了")])];
+  return new RegExp(`^(${labels.map((label) => label.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|")})$`);
+}
+
 /** The node the dashboard shows once the account's data has loaded: its assigned node, or none. */
 function expectedNodeName(username: string): string {
   const seed = defaultSeed();
@@ -202,8 +208,9 @@ export async function runDemo(options: DemoOptions): Promise<number> {
     const session = new DemoSession(stack, text, shots);
     const page = stack.page;
     // The newest announcement pops up once; close it whenever it stands in the way of a step.
-    await page.addLocatorHandler(page.getByRole("dialog").filter({ has: page.getByRole("button", { name: text("我知道了") }) }), (dialog) =>
-      dialog.getByRole("button", { name: text("我知道了") }).click(),
+    const closeLabel = announcementCloseLabel(text);
+    await page.addLocatorHandler(page.getByRole("dialog").filter({ has: page.getByRole("button", { name: closeLabel }) }), (dialog) =>
+      dialog.getByRole("button", { name: closeLabel }).click(),
     );
     if (!stop.isRequested) await unlessStopped(stop, signInAndSettle(page, options, text));
 
@@ -232,7 +239,8 @@ export async function runDemo(options: DemoOptions): Promise<number> {
     code = 1;
     if (error instanceof DemoStopped) code = 0;
     else if (error instanceof DemoFailure) console.error(`[demo] ${error.message}`);
-    else if (!stop.isRequested) console.error("[demo] failed:", error instanceof Error ? error.message : error);
+    // A step's own first line says what failed; the automation's call log below it would not help.
+    else if (!stop.isRequested) console.error(`[demo] failed: ${(error instanceof Error ? error.message : String(error)).split("\n")[0]}`);
   } finally {
     stop.request("finished");
     console.log("[demo] stopping (disconnecting first)");

@@ -19,7 +19,6 @@ import { startProbeServer, PROBE_HOST } from "../../harness/loopback/probe-serve
 import { tempDir } from "../../test/support/temp-dir";
 import { LocalNodeStore } from "../local-nodes/local-node-store";
 import type { DiagnosticsService } from "../diagnostics/diagnostics-service";
-import { UnavailableDiagnostics } from "../diagnostics/unavailable-diagnostics";
 import { UnavailableUpdater, UPDATES_UNAVAILABLE_MESSAGE } from "../ota/unavailable-updater";
 import type { IpcPort, IpcRequestListener } from "../platform/ipc";
 import type { NetworkInterfaces } from "../platform/network-interfaces";
@@ -121,6 +120,19 @@ const noSessions: NetworkSessions = {
   },
 };
 
+const REFUSAL = "Diagnostics refused in this test";
+
+/** A diagnostics service that refuses runs, saving and persisting, and has no latest report. */
+function refusingDiagnostics(): DiagnosticsService {
+  return {
+    run: () => Promise.reject(new Error(REFUSAL)),
+    latest: () => Promise.resolve(null),
+    persist: () => Promise.reject(new Error(REFUSAL)),
+    cancel: () => undefined,
+    save: () => Promise.reject(new Error(REFUSAL)),
+  };
+}
+
 async function setup(overrides: Partial<NativeIpcServices> = {}) {
   const dir = await tempDir("brimlode-ipc-");
   const protection = new AtRestProtection(new FileKeySecretProtector(join(dir, "key")));
@@ -148,7 +160,7 @@ async function setup(overrides: Partial<NativeIpcServices> = {}) {
     tokenStore,
     localNodes,
     runtime,
-    diagnostics: new UnavailableDiagnostics(),
+    diagnostics: refusingDiagnostics(),
     collectDiagnostics: () => Promise.reject(new Error("unused")),
     updater,
     activeProbePolicy,
@@ -183,7 +195,7 @@ async function setup(overrides: Partial<NativeIpcServices> = {}) {
 const failed = (message: string) => ({ ok: false, error: { message } });
 
 describe("registerNativeIpc", () => {
-  it("registers each of the 30 request channels exactly once", async () => {
+  it("registers every request channel exactly once", async () => {
     const { listeners } = await setup();
     expect([...listeners.keys()].sort()).toEqual(IPC_REQUEST_KEYS.map((key) => IPC_CHANNELS[key]).sort());
   });
@@ -477,7 +489,7 @@ describe("diagnostics and updates", () => {
     ["includeLogs false", { includeLogs: false }, false],
   ])("collects a bundle over the latest report with %s → logs %s", async (_, options, includeLogs) => {
     const seen: [DiagnosticReport | null, boolean][] = [];
-    const diagnostics: DiagnosticsService = Object.assign(new UnavailableDiagnostics(), { latest: () => Promise.resolve(report) });
+    const diagnostics: DiagnosticsService = Object.assign(refusingDiagnostics(), { latest: () => Promise.resolve(report) });
     const { request } = await setup({
       diagnostics,
       collectDiagnostics: async (_runtime, latest, logs) => {
@@ -489,9 +501,9 @@ describe("diagnostics and updates", () => {
     expect(seen).toEqual([[report, includeLogs]]);
   });
 
-  it("says plainly that diagnostics and updates are not in this build", async () => {
+  it("carries the diagnostics service's refusals, and says plainly that updates are not in this build", async () => {
     const { request } = await setup({ updater: new UnavailableUpdater("1.3.63") });
-    const unavailable = failed("Diagnostics are not available in this build");
+    const unavailable = failed(REFUSAL);
     expect(await request("diagnosticsRun", { level: "quick" })).toStrictEqual(unavailable);
     expect(await request("diagnosticsSave")).toStrictEqual(unavailable);
     expect(await request("diagnosticsPersist", report)).toStrictEqual(unavailable);
