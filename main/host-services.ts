@@ -10,7 +10,8 @@ import type { DiagnosticPorts } from "./diagnostics/ports";
 import { createSupportBundleCollector } from "./diagnostics/support-bundle";
 import { t } from "./locale";
 import type { UpdaterService } from "./ota/updater-service";
-import { UnavailableUpdater } from "./ota/unavailable-updater";
+import { desktopNativeVersion } from "./ota/native-version";
+import { createDesktopUpdater, type HostUpdatePlatform } from "./ota/updater-platform";
 import type { CommandRunner } from "./platform/command-runner";
 import type { ElevationPrompt } from "./platform/elevation";
 import type { HostEnvironment } from "./platform/host-environment";
@@ -60,8 +61,8 @@ export interface HostPlatformServices {
   refreshDefaultSession(): Promise<void>;
   /** Builds the VPN runtime of the platform (see vpn-runtime-factory.ts). */
   createRuntime(context: RuntimeBuildContext): VpnRuntime;
-  /** The application's version, reported by the updater's stand-in. */
-  version: string;
+  /** The update service, the archive files and the shell pieces the desktop updater works with. */
+  updates: HostUpdatePlatform;
   /** Name lookup, TCP and single-family HTTPS tests and the disk, as the diagnostic checks read them. */
   diagnosticPorts: Omit<DiagnosticPorts, "networkInterfaces">;
   /** The operating system's release text. */
@@ -75,8 +76,7 @@ export type HostServices = HostServiceFactories<DesktopTokenStore, LocalNodeStor
 /**
  * Binds start-up's factories to the host's modules: the stores, one runtime journal and active
  * probe policy shared by the runtime and the bridge, the diagnostics service and its support
- * bundle, and the bridge handlers. The updater is a stand-in that says it is not there until that
- * subsystem is part of this build.
+ * bundle, the bridge handlers and the desktop updater.
  */
 export function createHostServices(platform: HostPlatformServices): HostServices {
   // Made with the diagnostics service, which start-up builds before the bridge handlers.
@@ -121,8 +121,7 @@ export function createHostServices(platform: HostPlatformServices): HostServices
         coreRecord: record,
       });
     },
-    // No native version metadata reader is part of this build yet: a packaged run reports no build number.
-    nativeBuildNumber: () => null,
+    nativeBuildNumber: (resourcesPath) => desktopNativeVersion(resourcesPath)?.buildNumber ?? null,
     createDiagnostics(runtime, publish, localNodes, environment, host) {
       const { probePolicy: policy } = shared(environment);
       collectDiagnostics = createSupportBundleCollector({
@@ -151,7 +150,7 @@ export function createHostServices(platform: HostPlatformServices): HostServices
         clock: host.clock,
       });
     },
-    createUpdater: () => new UnavailableUpdater(platform.version),
+    createUpdater: (options, environment) => createDesktopUpdater(options, environment, platform.updates),
     registerNativeIpc(services, { ipc, developmentUrl, environment }) {
       const { journal: runtimeJournal, probePolicy: policy } = shared(environment);
       registerNativeIpc(

@@ -181,6 +181,8 @@ async function signInAndSettle(page: Page, options: DemoOptions, text: PageText)
   }
   await waitForDashboard(page);
   await page.locator("[data-part=node-name]", { hasText: expectedNodeName(options.username) }).waitFor({ timeout: 30_000 });
+  // Off the links: a shown window would otherwise keep the address of the last one clicked in its corner.
+  await page.mouse.move(0, 0);
 }
 
 /** Runs the demo until it is stopped; gives the process's exit code. */

@@ -5,6 +5,8 @@ export interface HarnessAppOptions {
   name: string;
   version: string;
   isDevelopment: boolean;
+  /** Plays an installed build (the updater works for real); false by default. */
+  isPackaged?: boolean;
   /** The per-user application-data folder under which the user-data folder lies. */
   appDataPath: string;
   userDataPath: string;
@@ -20,7 +22,7 @@ export interface HarnessAppOptions {
  * process itself is left to the caller, so tests can run a host in their own process.
  */
 export class HarnessApp implements AppShell {
-  readonly isPackaged = false;
+  readonly isPackaged: boolean;
   readonly dock: DockPort | undefined = undefined;
   readonly isDevelopment: boolean;
   readonly executableName: string;
@@ -42,6 +44,7 @@ export class HarnessApp implements AppShell {
 
   constructor(private readonly options: HarnessAppOptions) {
     this.isDevelopment = options.isDevelopment;
+    this.isPackaged = options.isPackaged ?? false;
     this.executableName = options.executableName ?? "brimlode-harness";
     this.name = options.name;
     this.userDataPath = options.userDataPath;

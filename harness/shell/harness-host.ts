@@ -32,6 +32,8 @@ import {
   type MessageBoxResponder,
 } from "./harness-desktop";
 import { HarnessElevation } from "./harness-elevation";
+import { harnessUpdatePlatform, NO_UPDATE_SERVICE, type HarnessUpdateService } from "./harness-updates";
+import type { ElevationPrompt } from "../../main/platform/elevation";
 import { HarnessIpc } from "./harness-ipc";
 import { HarnessWindowSystem } from "./harness-windows";
 import { pageBridgeScript } from "./page-bridge-script";
@@ -60,6 +62,15 @@ export interface HarnessHostOptions {
   browser?: Browser;
   systemLocale?: string;
   logger?: Pick<Console, "error" | "warn" | "log">;
+  /** The update service; a closed loopback port when absent. */
+  updateService?: HarnessUpdateService;
+  /**
+   * Runs as an installed build: the resources folder holds the application archive and
+   * "native-version.json", and the updater checks, downloads and installs for real.
+   */
+  installed?: { resourcesPath: string };
+  /** The elevation prompt; the harness's own (root runs the command, others refuse) when absent. */
+  elevation?: ElevationPrompt;
 }
 
 /** A host running in Node with the harness's shell, and the handles a test or the run command uses. */
@@ -138,7 +149,10 @@ export async function startHarnessHost(options: HarnessHostOptions): Promise<Har
     const harnessApp = new HarnessApp({
       name: "Brimlode Network",
       version: PACKAGE_METADATA.version,
+      // Chromium cannot open the app scheme, so the page is always the loopback "development" page;
+      // an installed run differs in being packaged, which is what the updater goes by.
       isDevelopment: true,
+      isPackaged: Boolean(options.installed),
       appDataPath: options.appDataPath,
       userDataPath: join(options.appDataPath, "Brimlode Network"),
       systemLocale: options.systemLocale,
@@ -157,6 +171,7 @@ export async function startHarnessHost(options: HarnessHostOptions): Promise<Har
     const power = new HarnessPower();
     const platform = hostPlatform();
     const commandRunner = new NodeCommandRunner();
+    const elevation = options.elevation ?? new HarnessElevation(commandRunner);
 
     const services: HostServices = createHostServices({
       secretProtector: new FileKeySecretProtector(join(options.appDataPath, "harness-secret.key")),
@@ -165,11 +180,16 @@ export async function startHarnessHost(options: HarnessHostOptions): Promise<Har
         options.networkSessions ??
         new NodeNetworkSessions({ systemProxy: (url) => systemProxyForUrl({ platform, runner: commandRunner }, url) }),
       networkInterfaces: new NodeNetworkInterfaces({ platform, commands: commandRunner }),
-      elevation: new HarnessElevation(commandRunner),
+      elevation,
       // Node keeps no proxy state of its own to reload.
       refreshDefaultSession: async () => undefined,
       createRuntime: options.createRuntime ?? platformRuntimeFactory(platform),
-      version: PACKAGE_METADATA.version,
+      updates: harnessUpdatePlatform(options.updateService ?? NO_UPDATE_SERVICE, {
+        app: harnessApp,
+        clock: systemClock,
+        commandRunner,
+        elevation,
+      }),
       diagnosticPorts: { ...createNodeDiagnosticPorts(), ...options.diagnosticPorts },
       systemRelease: release(),
       shellVersions: shellComponentVersions(process.versions),
@@ -194,7 +214,7 @@ export async function startHarnessHost(options: HarnessHostOptions): Promise<Har
         arch: hostArch(),
         homePath: homedir(),
         env,
-        resourcesPath: join(REPOSITORY_ROOT, "resources"),
+        resourcesPath: options.installed?.resourcesPath ?? join(REPOSITORY_ROOT, "resources"),
         appPath: REPOSITORY_ROOT,
         interfaceFolder: options.interfaceFolder,
         // The harness gives every page its bridge itself; there is no preload file.

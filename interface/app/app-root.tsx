@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import type { NativeBridge } from "../../bridge/types";
 import { AnnouncementsProvider } from "../components/announcements/announcements-provider";
 import { AuthDialog } from "../components/auth-dialog/auth-dialog";
+import { DesktopUpdatesProvider } from "../components/desktop-updates";
 import { SessionToastReset } from "../components/toast/session-toast-reset";
 import { ToastProvider } from "../components/toast/toast-provider";
 import { useUiText } from "../locales";
@@ -46,17 +47,19 @@ export function AppRoot({ native: givenNative, acquireBridge }: AppRootProps = {
   useBlurOnWindowShown(native);
   return (
     <ToastProvider>
-      <AppProvider native={native} acquireBridge={acquireBridge}>
-        <AnnouncementsProvider>
-          <SessionToastReset />
-          <InterfaceErrorBoundary title={t("页面加载失败")} retryLabel={t("重新加载")}>
-            <NavigationGuardProvider>
-              <AppRoutes onOpenAuth={onOpenAuth} />
-            </NavigationGuardProvider>
-            {authView ? <AuthDialog view={authView} onChangeView={setAuthView} onClose={closeAuth} /> : null}
-          </InterfaceErrorBoundary>
-        </AnnouncementsProvider>
-      </AppProvider>
+      <DesktopUpdatesProvider>
+        <AppProvider native={native} acquireBridge={acquireBridge}>
+          <AnnouncementsProvider>
+            <SessionToastReset />
+            <InterfaceErrorBoundary title={t("页面加载失败")} retryLabel={t("重新加载")}>
+              <NavigationGuardProvider>
+                <AppRoutes onOpenAuth={onOpenAuth} />
+              </NavigationGuardProvider>
+              {authView ? <AuthDialog view={authView} onChangeView={setAuthView} onClose={closeAuth} /> : null}
+            </InterfaceErrorBoundary>
+          </AnnouncementsProvider>
+        </AppProvider>
+      </DesktopUpdatesProvider>
     </ToastProvider>
   );
 }

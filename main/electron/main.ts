@@ -31,6 +31,11 @@ import { electronIpc } from "./electron-ipc";
 import { electronProtocol } from "./electron-protocol";
 import { ElectronWindowSystem } from "./electron-windows";
 import { createElectronSecretProtector } from "./secret-protector";
+import { electronArchiveFiles } from "./electron-archive-files";
+import { loadElectronFullInstaller } from "./electron-full-installer";
+import { io } from "socket.io-client";
+import { OTA_CONFIG } from "../../core/ota/config";
+import { createAppClient } from "../../update-client/app-client";
 
 /** The development page URL setting: the page of a development server, trusted in a development build. */
 export const DEVELOPMENT_URL_SETTING = "BRIMLODE_RENDERER_URL";
@@ -42,19 +47,32 @@ const arch: HostArch = process.arch === "arm64" ? "arm64" : "x64";
 const appPath = app.getAppPath();
 const commandRunner = new NodeCommandRunner();
 const electronApp = new ElectronApp();
+const elevation = new CommandElevationPrompt(platform, commandRunner);
 
 const services = createHostServices({
   secretProtector: createElectronSecretProtector(platform),
   commandRunner,
   networkSessions: new NodeNetworkSessions({ systemProxy: (url) => systemProxyForUrl({ platform, runner: commandRunner }, url) }),
   networkInterfaces: new NodeNetworkInterfaces({ platform, commands: commandRunner }),
-  elevation: new CommandElevationPrompt(platform, commandRunner),
+  elevation,
   refreshDefaultSession: async () => {
     await session.defaultSession.forceReloadProxyConfig();
     await session.defaultSession.closeAllConnections();
   },
   createRuntime: platformRuntimeFactory(platform),
-  version: app.getVersion(),
+  updates: {
+    config: OTA_CONFIG,
+    appClient: createAppClient({ baseURL: OTA_CONFIG.baseUrl, appName: OTA_CONFIG.appName, timeout: 15_000 }),
+    socketFactory: io,
+    archives: electronArchiveFiles,
+    fullInstaller: loadElectronFullInstaller,
+    app: electronApp,
+    clock: systemClock,
+    commandRunner,
+    elevation,
+    executable: process.execPath,
+    processId: process.pid,
+  },
   diagnosticPorts: createNodeDiagnosticPorts(),
   systemRelease: release(),
   shellVersions: shellComponentVersions(process.versions),

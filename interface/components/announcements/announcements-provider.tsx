@@ -3,6 +3,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { CatalogContent } from "../../../service-client";
 import { useApp } from "../../app/app-context";
 import { useUiText } from "../../locales";
+import { useOptionalDesktopUpdates } from "../desktop-updates/desktop-updates-context";
 import { openExternal } from "../open-external";
 import { RichHtml } from "../rich-text/rich-html";
 import { Button } from "../ui/button";
@@ -39,6 +40,8 @@ export function AnnouncementsProvider({ children }: { children?: ReactNode }) {
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState("");
   const [popup, setPopup] = useState<CatalogContent | null>(null);
+  // The update dialog goes first: a due announcement pops up once it has closed.
+  const updateDialogOpen = useOptionalDesktopUpdates()?.dialogOpen ?? false;
   const [detail, setDetail] = useState<CatalogContent | null>(null);
   const [reloads, setReloads] = useState(0);
   const tRef = useRef(t);
@@ -97,7 +100,7 @@ export function AnnouncementsProvider({ children }: { children?: ReactNode }) {
   return (
     <AnnouncementsContext.Provider value={value}>
       {children}
-      <Dialog open={popup !== null} onOpenChange={(isOpen) => (!isOpen && popup ? acknowledge(popup) : undefined)}>
+      <Dialog open={popup !== null && !updateDialogOpen} onOpenChange={(isOpen) => (!isOpen && popup ? acknowledge(popup) : undefined)}>
         {popup ? (
           <DialogContent showCloseButton={false} className="sm:max-w-md!">
             <DialogHeader className="pr-6">

@@ -1,0 +1,116 @@
+import { readFile } from "node:fs/promises";
+import { describe, expect, it } from "vitest";
+import { tunnelProfileJsonSchema, xrayConfigJsonSchema } from "../json-schemas";
+import { formJudge, type Marker } from "./language-service.test-support";
+import { schemaFileText, TUNNEL_PROFILE_SCHEMA_FILE, XRAY_CONFIG_SCHEMA_FILE } from "./schema-files";
+import { FRAGMENT_SNIPPET, INBOUND_SNIPPETS, NOISE_SNIPPET, type JsonSnippet } from "./snippets";
+import { buildTunnelProfileJsonSchema, buildXrayConfigJsonSchema } from "./xray-json-schema";
+
+const committed = (file: string) => readFile(new URL(`../${file}`, import.meta.url), "utf8");
+
+describe("committed forms", () => {
+  it("match what the generator makes of the model today (run scripts/generate-config-schemas.ts)", async () => {
+    expect(await committed(XRAY_CONFIG_SCHEMA_FILE)).toBe(schemaFileText(buildXrayConfigJsonSchema()));
+    expect(await committed(TUNNEL_PROFILE_SCHEMA_FILE)).toBe(schemaFileText(buildTunnelProfileJsonSchema()));
+  });
+
+  it("open with draft 7 and the fifteen sections in the model's order, every one but the lists documented", () => {
+    expect(Object.keys(xrayConfigJsonSchema)).toEqual(["$schema", "type", "properties", "additionalProperties", "definitions"]);
+    expect(xrayConfigJsonSchema.$schema).toBe("http://json-schema.org/draft-07/schema#");
+    const sections = xrayConfigJsonSchema.properties as Record<string, Record<string, unknown>>;
+    expect(Object.keys(sections)).toEqual([
+      "env", "version", "log", "api", "dns", "routing", "fakedns", "policy", "stats", "metrics", "observatory", "burstObservatory", "reverse", "inbounds", "outbounds",
+    ]);
+    const undocumented = Object.entries(sections).filter(([, section]) => typeof section.markdownDescription !== "string").map(([name]) => name);
+    expect(undocumented).toEqual(["inbounds", "outbounds"]);
+    expect(Object.keys(xrayConfigJsonSchema.definitions as object)[0]).toBe("__schema0");
+  });
+});
+
+/** A snippet's body as the editor inserts it when every tab stop keeps its proposed text. */
+function inserted(snippet: JsonSnippet): unknown {
+  const fill = (value: unknown): unknown => {
+    if (typeof value === "string") {
+      const proposed = value.replace(/\$\{\d+:([^}]*)\}/g, "$1");
+      return value.startsWith("^") ? JSON.parse(proposed.slice(1)) : proposed;
+    }
+    if (Array.isArray(value)) return value.map(fill);
+    if (typeof value === "object" && value !== null) return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, fill(member)]));
+    return value;
+  };
+  return fill(snippet.body);
+}
+
+const errors = (markers: Marker[]) => markers.filter((marker) => marker.severity === "error");
+const warnings = (markers: Marker[]) => markers.filter((marker) => marker.severity === "warning");
+const judgeXray = formJudge(xrayConfigJsonSchema);
+const judgeTunnel = formJudge(tunnelProfileJsonSchema);
+const stream = (settings: Record<string, unknown>) => ({ inbounds: [{ protocol: "socks", streamSettings: settings }] });
+
+describe("the Xray form as Monaco's JSON engine reads it", () => {
+  it.each<[string, unknown, number, number]>([
+    ["an undeclared top-level key", { custom: true }, 0, 0],
+    ["an undeclared key inside log", { log: { loglevel: "info", colour: "red" } }, 1, 0],
+    ["an undeclared key inside a routing rule", { routing: { rules: [{ type: "field", outboundTag: "direct", colour: "red" }] } }, 1, 0],
+    ["any key inside stats and at the routing level", { stats: { any: 1 }, routing: { any: 1 } }, 0, 0],
+    ["any key inside the xhttp extra", stream({ method: "xhttp", xhttpSettings: { extra: { anything: 1 } } }), 0, 0],
+    ["an inbound without its required settings", { inbounds: [{ protocol: "vless" }] }, 1, 0],
+    ["an inbound of an unknown protocol", { inbounds: [{ protocol: "carrier-pigeon" }] }, 1, 0],
+    ["an empty inbound item", { inbounds: [{}] }, 0, 0],
+    ["the older network key: a deprecation note only", stream({ network: "ws", wsSettings: { path: "/" } }), 0, 1],
+    ["settings of another transport", stream({ method: "ws", grpcSettings: {} }), 1, 0],
+    ["reality without its settings", stream({ security: "reality" }), 1, 0],
+    ["tls settings without security", stream({ method: "tcp", tlsSettings: {} }), 1, 0],
+    ["an inbound port of 0", { inbounds: [{ protocol: "socks", port: 0 }] }, 1, 0],
+    ["an inbound port of 65536", { inbounds: [{ protocol: "socks", port: 65536 }] }, 1, 0],
+    ["port texts", { inbounds: [{ protocol: "socks", port: "80-90,100" }, { protocol: "socks", port: "env:PORT" }] }, 0, 0],
+    ["a duration of 1m", { burstObservatory: { subjectSelector: ["p"], pingConfig: { interval: "1m" } } }, 0, 0],
+    ["a duration of 0s", { burstObservatory: { subjectSelector: ["p"], pingConfig: { interval: "0s" } } }, 1, 0],
+    ["a duration of -5s", { burstObservatory: { subjectSelector: ["p"], pingConfig: { interval: "-5s" } } }, 1, 0],
+    ["repeated API services", { api: { tag: "api", services: ["StatsService", "StatsService"] } }, 1, 0],
+    ["the deprecated reverse section", { reverse: { portals: [{ tag: "p", domain: "r.example" }] } }, 0, 1],
+    ["allowInsecure", stream({ method: "tcp", security: "tls", tlsSettings: { allowInsecure: true } }), 0, 1],
+  ])("%s: %s errors, %s warnings", async (_case, document, errorCount, warningCount) => {
+    const markers = await judgeXray(document);
+    expect(errors(markers), JSON.stringify(markers)).toHaveLength(errorCount);
+    expect(warnings(markers), JSON.stringify(markers)).toHaveLength(warningCount);
+  });
+
+  const cleanSnippets = INBOUND_SNIPPETS.filter((snippet) => snippet.label !== "Shadowsocks (none)");
+  it.each(cleanSnippets.map((snippet) => [snippet.label, snippet] as const))("the %s snippet gives no error marker", async (_label, snippet) => {
+    expect(errors(await judgeXray({ inbounds: [inserted(snippet)] }))).toEqual([]);
+  });
+
+  it("marks the Shadowsocks (none) snippet, whose method neither list holds", async () => {
+    const none = INBOUND_SNIPPETS.find((snippet) => snippet.label === "Shadowsocks (none)")!;
+    expect(errors(await judgeXray({ inbounds: [inserted(none)] })).length).toBeGreaterThan(0);
+  });
+
+  it("accepts the mask snippets where they sit", async () => {
+    const masks = {
+      finalmask: {
+        tcp: [{ type: "fragment", settings: inserted(FRAGMENT_SNIPPET) }],
+        udp: [{ type: "noise", settings: { reset: 0, noise: [inserted(NOISE_SNIPPET)] } }],
+      },
+    };
+    expect(errors(await judgeXray(stream({ method: "tcp", ...masks })))).toEqual([]);
+  });
+
+  it("puts the rewritePort tab stop in as a number", () => {
+    const tunnel = INBOUND_SNIPPETS.find((snippet) => snippet.label === "Tunnel (dokodemo-door)")!;
+    expect(inserted(tunnel)).toMatchObject({ settings: { rewritePort: 80, rewriteAddress: "example.com" } });
+  });
+});
+
+describe("the TUN profile form", () => {
+  it.each<[string, unknown, number]>([
+    ["an empty gateway list", { xrayInbound: { protocol: "tun", settings: { gateway: [] } } }, 1],
+    ["an MTU below 1280", { xrayInbound: { protocol: "tun", settings: { gateway: ["a/1"], mtu: 1279 } } }, 1],
+    ["an MTU above 9000", { xrayInbound: { protocol: "tun", settings: { gateway: ["a/1"], mtu: 9001 } } }, 1],
+    ["a fractional MTU", { xrayInbound: { protocol: "tun", settings: { gateway: ["a/1"], mtu: 1400.5 } } }, 1],
+    ["another protocol", { xrayInbound: { protocol: "socks", settings: { gateway: ["a/1"] } } }, 1],
+    ["a null system tunnel and unknown keys", { xrayInbound: { protocol: "tun", settings: { gateway: ["a/1"], extra: 1 }, tag: "t" }, systemTunnel: null, note: 1 }, 0],
+  ])("%s: %s errors", async (_case, document, errorCount) => {
+    expect(errors(await judgeTunnel(document))).toHaveLength(errorCount);
+  });
+});

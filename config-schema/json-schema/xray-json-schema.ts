@@ -1,0 +1,214 @@
+import { z } from "zod";
+import { sniffingSchema } from "../kinds";
+import { inbound } from "../inbounds";
+import { apiSchema } from "../sections";
+import { finalmask, realitySettings, sockopt, streamSettings, tlsSettings } from "../stream-settings";
+import { xraySchema } from "../xray-schema";
+import { DEPRECATIONS, OBJECT_DOCS, SECTION_DOCS } from "./docs";
+import { FRAGMENT_SNIPPET, INBOUND_SNIPPETS, NOISE_SNIPPET } from "./snippets";
+
+type Json = Record<string, unknown>;
+
+export const STREAM_METHODS = ["tcp", "raw", "kcp", "mkcp", "websocket", "ws", "grpc", "hysteria", "httpupgrade", "xhttp", "splithttp"] as const;
+
+/** Each transport's method names and the settings key it reads. */
+const TRANSPORTS: readonly (readonly [readonly string[], string])[] = [
+  [["tcp"], "tcpSettings"],
+  [["raw"], "rawSettings"],
+  [["kcp", "mkcp"], "kcpSettings"],
+  [["websocket", "ws"], "wsSettings"],
+  [["grpc"], "grpcSettings"],
+  [["hysteria"], "hysteriaSettings"],
+  [["httpupgrade"], "httpSettings"],
+  [["xhttp", "splithttp"], "xhttpSettings"],
+];
+const TRANSPORT_KEYS = TRANSPORTS.map(([, key]) => key);
+
+/** Unions the editor reads as a dispatch on one field rather than "exactly one of". */
+const DISPATCHED_BY = new Set(["protocol", "method", "header"]);
+
+interface ZodInternals {
+  _zod: { def: { type: string; catchall?: unknown; discriminator?: string; options?: ZodInternals[]; shape?: Record<string, unknown>; out?: unknown }; propValues?: Record<string, Set<unknown>> };
+}
+
+const internals = (schema: unknown) => (schema as ZodInternals)._zod;
+
+function chooserSchema(values: readonly unknown[]): Json {
+  return values.length === 1 ? { const: values[0] } : { enum: [...values] };
+}
+
+/** { if chooser is X then variant } per variant, after the chooser's list of every accepted value. */
+function dispatch(discriminator: string, options: ZodInternals[], variants: unknown[]): Json {
+  const valuesOf = (option: ZodInternals) => [...(option._zod.propValues?.[discriminator] ?? [])].filter((value) => value !== undefined);
+  const all = options.flatMap(valuesOf);
+  return {
+    ...(discriminator === "protocol" ? { discriminatedFields: ["settings"] } : {}),
+    properties: { [discriminator]: { enum: all } },
+    allOf: options.map((option, index) => ({
+      if: { required: [discriminator], properties: { [discriminator]: chooserSchema(valuesOf(option)) } },
+      then: variants[index],
+    })),
+  };
+}
+
+/** Every property schema named anywhere inside the generated union, first one seen per key. */
+function collectProperties(node: unknown, found: Map<string, unknown>): void {
+  if (Array.isArray(node)) {
+    for (const element of node) collectProperties(element, found);
+    return;
+  }
+  if (typeof node !== "object" || node === null) return;
+  const record = node as Json;
+  if (typeof record.properties === "object" && record.properties !== null) {
+    for (const [key, value] of Object.entries(record.properties as Json)) if (!found.has(key)) found.set(key, value);
+  }
+  for (const value of Object.values(record)) collectProperties(value, found);
+}
+
+/** The stream settings as one object whose transport and security keys are opened by branches. */
+function streamSettingsForm(generated: Json): Json {
+  const found = new Map<string, unknown>();
+  collectProperties(generated, found);
+  const ref = (key: string) => found.get(key) ?? {};
+  const transportBranch = (chooser: string, values: readonly string[], key: string): Json => ({
+    if: { required: [chooser], properties: { [chooser]: chooserSchema(values) } },
+    then: { properties: Object.fromEntries(TRANSPORT_KEYS.map((other) => [other, other === key ? ref(key) : false])) },
+  });
+  const securityBranch = (value: string, then: Json): Json => ({
+    if: { required: ["security"], properties: { security: { const: value } } },
+    then,
+  });
+  return {
+    discriminator: "method",
+    markdownDescription: OBJECT_DOCS.streamSettings,
+    type: "object",
+    properties: {
+      method: { type: "string", enum: [...STREAM_METHODS] },
+      security: { type: "string", enum: ["reality", "tls", "none"] },
+      finalmask: ref("finalmask"),
+      sockopt: ref("sockopt"),
+      network: { type: "string", enum: [...STREAM_METHODS], deprecated: true, description: OBJECT_DOCS.network },
+    },
+    unevaluatedProperties: false,
+    allOf: [
+      ...TRANSPORTS.map(([values, key]) => transportBranch("method", values, key)),
+      securityBranch("reality", { properties: { realitySettings: ref("realitySettings"), tlsSettings: false }, required: ["realitySettings"] }),
+      securityBranch("tls", { properties: { tlsSettings: ref("tlsSettings"), realitySettings: false } }),
+      securityBranch("none", { properties: { tlsSettings: false, realitySettings: false } }),
+      ...TRANSPORTS.map(([values, key]) => transportBranch("network", values, key)),
+    ],
+  };
+}
+
+function replaceContents(target: Json, next: Json): void {
+  for (const key of Object.keys(target)) delete target[key];
+  Object.assign(target, next);
+}
+
+/** A documented member: the text beside its shape, wrapping a reference so the shared definition stays bare. */
+function documented(shape: unknown, key: "markdownDescription" | "deprecationMessage", text: string): Json {
+  const record = (shape ?? {}) as Json;
+  return "$ref" in record ? { [key]: text, allOf: [record] } : { ...record, [key]: text };
+}
+
+function withMember(properties: Json, key: string, change: (shape: unknown) => unknown): void {
+  if (key in properties) properties[key] = change(properties[key]);
+}
+
+/** What generation cannot express, added on the schemas as the generator meets them. */
+function override(ctx: { zodSchema: unknown; jsonSchema: Json }): void {
+  const { zodSchema, jsonSchema } = ctx;
+  const zod = internals(zodSchema);
+  const def = zod.def;
+  const properties = jsonSchema.properties as Json | undefined;
+
+  if (def.type === "object") {
+    jsonSchema.additionalProperties = def.catchall === undefined ? false : {};
+    const shape = def.shape ?? {};
+    if (properties && "lengths" in shape && "length" in shape && "delays" in shape && "delay" in shape) {
+      withMember(properties, "length", (member) => documented(member, "deprecationMessage", DEPRECATIONS.fragmentLength));
+      withMember(properties, "delay", (member) => documented(member, "deprecationMessage", DEPRECATIONS.fragmentDelay));
+      jsonSchema.defaultSnippets = [FRAGMENT_SNIPPET];
+    }
+    if (properties && "rand" in shape && "randRange" in shape && "delay" in shape) jsonSchema.defaultSnippets = [NOISE_SNIPPET];
+  }
+  if (zodSchema === apiSchema && properties) {
+    withMember(properties, "services", (member) => ({ ...(member as Json), uniqueItems: true }));
+  }
+  if (zodSchema === tlsSettings && properties) {
+    withMember(properties, "allowInsecure", (member) => documented(member, "deprecationMessage", DEPRECATIONS.allowInsecure));
+    jsonSchema.markdownDescription = OBJECT_DOCS.tlsSettings;
+  }
+  if (zodSchema === realitySettings) jsonSchema.markdownDescription = OBJECT_DOCS.realitySettings;
+  if (zodSchema === sockopt) jsonSchema.markdownDescription = OBJECT_DOCS.sockopt;
+  if (zodSchema === sniffingSchema) jsonSchema.markdownDescription = OBJECT_DOCS.sniffing;
+  if (zodSchema === finalmask) jsonSchema.markdownDescription = OBJECT_DOCS.finalmask;
+
+  const streamUnion = internals(streamSettings).def.out;
+  if (def.type === "union" && def.discriminator && DISPATCHED_BY.has(def.discriminator) && zodSchema !== streamUnion) {
+    const variants = (jsonSchema.oneOf ?? jsonSchema.anyOf) as unknown[] | undefined;
+    if (variants && def.options) {
+      replaceContents(jsonSchema, {
+        ...(zodSchema === inbound ? { defaultSnippets: INBOUND_SNIPPETS } : {}),
+        ...dispatch(def.discriminator, def.options, variants),
+      });
+    }
+  }
+  if (zodSchema === streamSettings) replaceContents(jsonSchema, streamSettingsForm(jsonSchema));
+}
+
+/** The editor's JSON-Schema form of the Xray configuration model (draft-07, the input side). */
+export function buildXrayConfigJsonSchema(): Json {
+  const generated = z.toJSONSchema(xraySchema, {
+    target: "draft-07",
+    io: "input",
+    reused: "ref",
+    unrepresentable: "any",
+    override: (ctx) => override(ctx as unknown as { zodSchema: unknown; jsonSchema: Json }),
+  }) as Json;
+  const properties = generated.properties as Json;
+  for (const [section, text] of Object.entries(SECTION_DOCS)) withMember(properties, section, (shape) => documented(shape, "markdownDescription", text));
+  withMember(properties, "reverse", (shape) => ({ ...(shape as Json), deprecationMessage: DEPRECATIONS.reverse }));
+  return {
+    $schema: generated.$schema,
+    type: "object",
+    properties,
+    additionalProperties: {},
+    definitions: generated.definitions,
+  };
+}
+
+/** The editor's form of the account's TUN profile document: loose, every object open. */
+export function buildTunnelProfileJsonSchema(): Json {
+  const texts = { type: "array", items: { type: "string" } };
+  return {
+    type: "object",
+    required: ["xrayInbound"],
+    additionalProperties: true,
+    properties: {
+      xrayInbound: {
+        type: "object",
+        required: ["protocol", "settings"],
+        additionalProperties: true,
+        properties: {
+          protocol: { const: "tun" },
+          settings: {
+            type: "object",
+            required: ["gateway"],
+            additionalProperties: true,
+            properties: {
+              name: { type: "string" },
+              desc: { type: "string" },
+              mtu: { type: "integer", minimum: 1280, maximum: 9000 },
+              gateway: { ...texts, minItems: 1 },
+              dns: texts,
+              autoSystemRoutingTable: texts,
+              autoOutboundsInterface: { type: ["string", "null"] },
+            },
+          },
+        },
+      },
+      systemTunnel: { type: ["object", "null"], additionalProperties: true },
+    },
+  };
+}
