@@ -25,7 +25,6 @@ const skipReason = CHROMIUM_MISSING
 
 const heading = (page: Page) => page.locator("[data-slot=diagnostics-heading]").textContent();
 const badge = (page: Page, id: string) => page.locator(`[data-slot=diagnostic-result][data-id="${id}"] [data-status]`).first().getAttribute("data-status");
-const progressValue = (page: Page) => page.locator("[data-slot=diagnostics-progress] progress").evaluate((bar) => (bar as HTMLProgressElement).value);
 
 async function openDiagnostics(page: Page): Promise<void> {
   await page.getByRole("link", { name: "网络诊断" }).first().click();
