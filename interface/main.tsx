@@ -1,3 +1,4 @@
+import "./zod-config";
 import { createRoot } from "react-dom/client";
 import { RouterProvider } from "react-router";
 import { createAppRouter } from "./app/router";
