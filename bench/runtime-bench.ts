@@ -1,15 +1,26 @@
 /**
  * Proxy capture connect and disconnect against the stand-in core on loopback, with the system
- * proxy switched for real in a private gsettings store. Each figure is a median over rounds; the
- * host's own part is what is left once the waits on the core, the port checks, the probe and the
- * system-proxy commands are taken out.
+ * proxy switched for real in a private gsettings store: once with the stand-in service's own
+ * configuration (a VLESS node on loopback, the core's logs in files of the runtime folder) and
+ * once with a configuration that logs to standard output. Each figure is a median over rounds;
+ * the host's own part is what is left once the waits on the core, the port checks, the probe and
+ * the system-proxy commands are taken out. Then a soak: many cycles, heap, descriptors, children.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { freePorts } from "../harness/loopback/free-port";
+import { createGsettingsSandbox, gsettingsUnavailableReason, type GsettingsSandbox } from "../harness/loopback/gsettings";
+import { PROBE_HOST, startProbeServer, type ProbeServer } from "../harness/loopback/probe-server";
 import { isStandInCoreAvailable, standInCoreConfig } from "../harness/stand-in-core";
+import { standInCoreHostEnvironment } from "../harness/stand-in-core/host-environment";
+import { DEMO_NODE_CREDENTIAL } from "../harness/stand-in-service";
+import { startRemoteNode } from "../harness/stand-in-service/remote-node";
+import { buildNodeRuntimeConfig, buildProbePolicy, type NodeEndpoint } from "../harness/stand-in-service/templates";
+import type { VpnConnectInput } from "../core/vpn-contract";
 import type { CommandRunner } from "../main/platform/command-runner";
+import type { HostEnvironment } from "../main/platform/host-environment";
 import { NodeCommandRunner } from "../main/platform/node-command-runner";
 import { NodeNetworkSessions } from "../main/platform/node-network-session";
 import { NodeProcessLauncher } from "../main/platform/node-process-launcher";
@@ -17,17 +28,28 @@ import type { ProcessLauncher } from "../main/platform/process-launcher";
 import { DesktopVpnRuntime } from "../main/xray/desktop-runtime";
 import { NO_NETWORK_INTERFACES } from "../main/xray/dns-scope";
 import { RuntimeJournal, type RecordRuntimeEvent } from "../main/xray/journal";
-import { freePorts } from "../harness/loopback/free-port";
-import { createGsettingsSandbox, gsettingsUnavailableReason } from "../harness/loopback/gsettings";
-import { PROBE_HOST, startProbeServer } from "../harness/loopback/probe-server";
-import { standInCoreHostEnvironment } from "../harness/stand-in-core/host-environment";
 import { formatMs } from "./measure";
+import { runRuntimeSoak } from "./runtime-soak";
 
 const ROUNDS = 7;
 
 interface Round {
   connect: { total: number; coreStart: number; portChecks: number; systemProxy: number; probe: number };
   disconnect: { total: number; systemProxy: number; coreStop: number };
+}
+
+/** Builds one connect input from a pair of free local ports. */
+export type InputFactory = (httpPort: number, socksPort: number) => VpnConnectInput;
+
+export interface BenchStage {
+  environment: HostEnvironment;
+  sandbox: GsettingsSandbox;
+  probe: ProbeServer;
+  /** The stand-in service's configuration of its demo node, which runs on loopback. */
+  serviceInput: InputFactory;
+  /** A configuration that leaves the core's log on standard output. */
+  plainInput: InputFactory;
+  dir: string;
 }
 
 function median(values: number[]): number {
@@ -53,6 +75,91 @@ function timed<T extends object>(target: T, add: (ms: number) => void): T {
   });
 }
 
+/** A runtime of the stage with a journal of its own in `folder`. */
+export function benchRuntime(stage: BenchStage, options: { runner?: CommandRunner; processes?: ProcessLauncher; recordRuntimeEvent?: RecordRuntimeEvent } = {}) {
+  const journal = new RuntimeJournal(join(stage.environment.userDataPath, "xray", "client.log"));
+  const runtime = new DesktopVpnRuntime({
+    environment: stage.environment,
+    runner: options.runner ?? stage.sandbox.runner(new NodeCommandRunner()),
+    sessions: new NodeNetworkSessions({ extraCaCertificates: [stage.probe.certificates.caPem] }),
+    interfaces: NO_NETWORK_INTERFACES,
+    elevation: { runElevated: () => Promise.reject(new Error("TUN is not part of this bench")) },
+    recordRuntimeEvent: options.recordRuntimeEvent ?? journal.recordRuntimeEvent,
+    processes: options.processes,
+  });
+  return { runtime, journal };
+}
+
+async function connectRounds(stage: BenchStage, label: string, inputFor: InputFactory): Promise<void> {
+  let commandMs = 0;
+  const marks = new Map<string, number>();
+  let spawnedAt = 0;
+  let killedAt = 0;
+  let closedAt = 0;
+  const node = new NodeProcessLauncher();
+  const processes: ProcessLauncher = {
+    launch(command, args, options) {
+      spawnedAt = performance.now();
+      const launched = node.launch(command, args, options);
+      void launched.exited.then(() => (closedAt = performance.now()));
+      return {
+        ...launched,
+        kill(signal) {
+          killedAt = performance.now();
+          launched.kill(signal);
+        },
+      };
+    },
+  };
+  const runner: CommandRunner = timed(stage.sandbox.runner(new NodeCommandRunner()), (ms) => (commandMs += ms));
+  const journal = new RuntimeJournal(join(stage.environment.userDataPath, "xray", "client.log"));
+  const recordRuntimeEvent = ((scope, event, ...fields) => {
+    marks.set(event, performance.now());
+    journal.recordRuntimeEvent(scope, event, ...(fields as [never]));
+  }) as RecordRuntimeEvent;
+  const { runtime } = benchRuntime(stage, { runner, processes, recordRuntimeEvent });
+  let connectedAt = 0;
+  runtime.onChanged((snapshot) => {
+    if (snapshot.status === "connected") connectedAt = performance.now();
+  });
+
+  const rounds: Round[] = [];
+  for (let round = 0; round <= ROUNDS; round += 1) {
+    const [httpPort, socksPort] = (await freePorts(2)) as [number, number];
+    marks.clear();
+    commandMs = 0;
+    const began = performance.now();
+    await runtime.connect(inputFor(httpPort, socksPort));
+    const connect = {
+      total: performance.now() - began,
+      coreStart: marks.get("xray.started")! - spawnedAt,
+      portChecks: marks.get("local-ports.ready")! - marks.get("xray.started")!,
+      systemProxy: commandMs,
+      probe: connectedAt - marks.get("system-proxy.enabled")!,
+    };
+    commandMs = 0;
+    const leaving = performance.now();
+    await runtime.disconnect();
+    const disconnect = { total: performance.now() - leaving, systemProxy: commandMs, coreStop: closedAt - killedAt };
+    // The first round warms the module and the sessions up.
+    if (round > 0) rounds.push({ connect, disconnect });
+  }
+  await journal.idle();
+
+  const pick = (select: (round: Round) => number) => median(rounds.map(select));
+  const connectHost = pick(({ connect: c }) => c.total - c.coreStart - c.portChecks - c.systemProxy - c.probe);
+  const disconnectHost = pick(({ disconnect: d }) => d.total - d.systemProxy - d.coreStop);
+  console.log(
+    `runtime: proxy connect, ${label} (median of ${ROUNDS}) ${formatMs(pick((r) => r.connect.total))}: host's own ${formatMs(connectHost)}; ` +
+      `core start ${formatMs(pick((r) => r.connect.coreStart))}, port checks ${formatMs(pick((r) => r.connect.portChecks))}, ` +
+      `system proxy ${formatMs(pick((r) => r.connect.systemProxy))}, probe ${formatMs(pick((r) => r.connect.probe))}`,
+  );
+  console.log(
+    `runtime: proxy disconnect, ${label} (median of ${ROUNDS}) ${formatMs(pick((r) => r.disconnect.total))}: host's own ${formatMs(disconnectHost)}; ` +
+      `system proxy ${formatMs(pick((r) => r.disconnect.systemProxy))}, core stop ${formatMs(pick((r) => r.disconnect.coreStop))}`,
+  );
+}
+
 export async function runRuntimeBench(): Promise<void> {
   const missing = isStandInCoreAvailable() ? gsettingsUnavailableReason() : "Debian's v2ray is not installed";
   if (missing !== null) {
@@ -62,107 +169,44 @@ export async function runRuntimeBench(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "brimlode-runtime-bench-"));
   const sandbox = await createGsettingsSandbox();
   const probe = await startProbeServer();
+  const [nodePort] = (await freePorts(1)) as [number];
+  const endpoint: NodeEndpoint = { protocol: "vless", address: "127.0.0.1", port: nodePort, credential: DEMO_NODE_CREDENTIAL };
+  const node = await startRemoteNode({ endpoint, redirect: { host: "127.0.0.1", port: probe.port }, directory: dir });
   try {
-    const environment = await standInCoreHostEnvironment(dir);
-
-    let commandMs = 0;
-    const marks = new Map<string, number>();
-    let spawnedAt = 0;
-    let killedAt = 0;
-    let closedAt = 0;
-
-    const runner: CommandRunner = timed(sandbox.runner(new NodeCommandRunner()), (ms) => (commandMs += ms));
-    const sessions = new NodeNetworkSessions({ extraCaCertificates: [probe.certificates.caPem] });
-    const journal = new RuntimeJournal(join(dir, "user-data", "xray", "client.log"));
-    const recordRuntimeEvent = ((scope, event, ...fields) => {
-      marks.set(event, performance.now());
-      journal.recordRuntimeEvent(scope, event, ...(fields as [never]));
-    }) as RecordRuntimeEvent;
-    const node = new NodeProcessLauncher();
-    const processes: ProcessLauncher = {
-      launch(command, args, options) {
-        spawnedAt = performance.now();
-        const launched = node.launch(command, args, options);
-        void launched.exited.then(() => (closedAt = performance.now()));
-        return {
-          ...launched,
-          kill(signal) {
-            killedAt = performance.now();
-            launched.kill(signal);
-          },
-        };
-      },
-    };
-
-    const runtime = new DesktopVpnRuntime({
-      environment,
-      runner,
-      sessions,
-      elevation: { runElevated: () => Promise.reject(new Error("TUN is not part of this bench")) },
-      recordRuntimeEvent,
-      interfaces: NO_NETWORK_INTERFACES,
-      processes,
-    });
-    let connectedAt = 0;
-    runtime.onChanged((snapshot) => {
-      if (snapshot.status === "connected") connectedAt = performance.now();
-    });
-
-    const rounds: Round[] = [];
-    for (let round = 0; round <= ROUNDS; round += 1) {
-      const [httpPort, socksPort] = (await freePorts(2)) as [number, number];
-      const endpoint = { url: `https://${PROBE_HOST}/status/204`, expectedStatus: 204 };
-      marks.clear();
-      commandMs = 0;
-      const began = performance.now();
-      await runtime.connect({
-        mode: "smart",
-        captureMode: "proxy",
-        nodeRef: { source: "managed", id: 1 },
+    const policy = buildProbePolicy([PROBE_HOST]);
+    const base = { mode: "smart", captureMode: "proxy", nodeRef: { source: "managed", id: 1 }, runtimeSchemaVersion: 1, probePolicy: policy } as const;
+    const stage: BenchStage = {
+      environment: await standInCoreHostEnvironment(dir),
+      sandbox,
+      probe,
+      dir,
+      serviceInput: (httpPort, socksPort) => ({
+        ...base,
+        httpPort,
+        socksPort,
+        config: buildNodeRuntimeConfig(endpoint, {
+          mode: "smart",
+          captureMode: "proxy",
+          httpPort,
+          socksPort,
+          routedHosts: [PROBE_HOST],
+          smartDirectDomains: [],
+        }),
+        configRevision: "bench",
+      }),
+      plainInput: (httpPort, socksPort) => ({
+        ...base,
         httpPort,
         socksPort,
         config: standInCoreConfig({ httpPort, socksPort, redirect: { host: "127.0.0.1", port: probe.port } }),
-        runtimeSchemaVersion: 1,
-        probePolicy: { revision: 1, latencyEndpoints: [endpoint], connectivityEndpoints: [endpoint] },
-        configRevision: round,
-      });
-      const connectTotal = performance.now() - began;
-      const connect = {
-        total: connectTotal,
-        coreStart: marks.get("xray.started")! - spawnedAt,
-        portChecks: marks.get("local-ports.ready")! - marks.get("xray.started")!,
-        systemProxy: commandMs,
-        probe: connectedAt - marks.get("system-proxy.enabled")!,
-      };
-
-      commandMs = 0;
-      const leaving = performance.now();
-      await runtime.disconnect();
-      const disconnect = {
-        total: performance.now() - leaving,
-        systemProxy: commandMs,
-        coreStop: closedAt - killedAt,
-      };
-      // The first round warms the module and the sessions up.
-      if (round > 0) rounds.push({ connect, disconnect });
-    }
-    await journal.idle();
-
-    const pick = (select: (round: Round) => number) => median(rounds.map(select));
-    const connectHost = pick(
-      ({ connect: c }) => c.total - c.coreStart - c.portChecks - c.systemProxy - c.probe,
-    );
-    const disconnectHost = pick(({ disconnect: d }) => d.total - d.systemProxy - d.coreStop);
-    console.log(
-      `runtime: proxy connect (median of ${ROUNDS}) ${formatMs(pick((r) => r.connect.total))}: host's own ${formatMs(connectHost)}; ` +
-        `core start ${formatMs(pick((r) => r.connect.coreStart))}, port checks ${formatMs(pick((r) => r.connect.portChecks))}, ` +
-        `system proxy ${formatMs(pick((r) => r.connect.systemProxy))}, probe ${formatMs(pick((r) => r.connect.probe))}`,
-    );
-    console.log(
-      `runtime: proxy disconnect (median of ${ROUNDS}) ${formatMs(pick((r) => r.disconnect.total))}: host's own ${formatMs(disconnectHost)}; ` +
-        `system proxy ${formatMs(pick((r) => r.disconnect.systemProxy))}, core stop ${formatMs(pick((r) => r.disconnect.coreStop))}`,
-    );
+        configRevision: "bench",
+      }),
+    };
+    await connectRounds(stage, "the service's configuration (logs in files)", stage.serviceInput);
+    await connectRounds(stage, "logs on standard output", stage.plainInput);
+    await runRuntimeSoak(stage);
   } finally {
+    await node.stop();
     await probe.close();
     await sandbox.dispose();
     await rm(dir, { recursive: true, force: true });

@@ -59,6 +59,8 @@ describe.skipIf(skipReason !== null)(`account centre in Chromium${skipReason ? `
   it("changes the nickname, which the sidebar follows, and binds a recovery e-mail with the service's code", async () => {
     await page.getByRole("link", { name: "账号中心" }).click();
     await profile(page).getByRole("heading", { name: "账户中心" }).waitFor();
+    // The update entry sits in the header.
+    expect(await profile(page).getByRole("button", { name: "检查更新" }).count()).toBe(1);
     await profile(page).getByRole("button", { name: "修改昵称" }).click();
     const edit = page.getByRole("dialog", { name: "昵称" });
     await edit.getByPlaceholder("请输入昵称").fill("  Dana  ");

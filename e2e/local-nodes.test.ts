@@ -119,6 +119,9 @@ describe.skipIf(skipReason !== null)(`local nodes in Chromium${skipReason ? ` (s
     await page.getByLabel("UUID").fill(DEMO_NODE_CREDENTIAL);
     await chooseSelect(page, "安全类型", "none");
     await page.getByRole("button", { name: "高级设置" }).click();
+    await page.getByText("当前传输方式无需额外设置").waitFor();
+    expect(await page.getByText("当前安全类型无需额外设置").isVisible()).toBe(true);
+    await page.getByText("当前安全类型无需额外设置").scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(ARTIFACTS, "local-node-editor.png") });
     await page.getByRole("button", { name: "保存节点" }).click();
 
@@ -187,14 +190,18 @@ describe.skipIf(skipReason !== null)(`local nodes in Chromium${skipReason ? ` (s
     await shownPage(page).getByRole("button", { name: "添加", exact: true }).click();
     await page.getByRole("button", { name: /从分享内容导入/ }).click();
     const port = stack.nodeEndpoint.port;
+    const vmess = Buffer.from(JSON.stringify({ v: "2", ps: "Imported VMess", add: "127.0.0.1", port: String(port), id: DEMO_NODE_CREDENTIAL, net: "tcp", tls: "" })).toString("base64");
     await page
       .getByPlaceholder("粘贴分享内容")
-      .fill(`vless://${DEMO_NODE_CREDENTIAL}@127.0.0.1:${port}?security=none#Imported%20VLESS\ntrojan://secret-password@127.0.0.1:${port}#Imported%20Trojan\nnot-a-link`);
+      .fill(
+        `vless://${DEMO_NODE_CREDENTIAL}@127.0.0.1:${port}?security=none#Imported%20VLESS\ntrojan://secret-password@127.0.0.1:${port}#Imported%20Trojan\nvmess://${vmess}\nss://not-supported`,
+      );
     await page.getByRole("button", { name: "提交解析" }).click();
     await page.getByRole("heading", { name: "选择要保存的节点" }).waitFor();
     const rows = page.locator("[data-slot=import-row]");
-    expect(await rows.count()).toBe(3);
-    expect(await rows.nth(2).getAttribute("data-usable")).toBe("false");
+    expect(await rows.count()).toBe(4);
+    expect(await rows.nth(3).getAttribute("data-usable")).toBe("false");
+    expect(await rows.nth(3).textContent()).toContain("Only vless://, vmess:// and trojan:// links can be imported");
 
     await rows.nth(1).getByRole("button", { name: "编辑" }).click();
     const dialog = page.getByRole("dialog");
@@ -205,12 +212,15 @@ describe.skipIf(skipReason !== null)(`local nodes in Chromium${skipReason ? ` (s
     await page.screenshot({ path: join(ARTIFACTS, "local-node-import.png") });
     await page.getByRole("button", { name: "保存所选节点" }).click();
 
-    await page.getByText("已保存 2 个节点").first().waitFor();
+    await page.getByText("已保存 3 个节点").first().waitFor();
     await localRow(page, "Imported VLESS").waitFor();
     await localRow(page, "Edited Trojan").waitFor();
+    // VMess is stored and listed; the stand-in core cannot run its newer form, so it is not connected.
+    await localRow(page, "Imported VMess").waitFor();
     expect((await storedNodes(page)).map((node) => [node.name, node.protocol])).toEqual([
       ["Imported VLESS", "vless"],
       ["Edited Trojan", "trojan"],
+      ["Imported VMess", "vmess"],
     ]);
     expect(await page.evaluate(() => sessionStorage.getItem("brimlode-local-node-import-draft"))).toBeNull();
     expect(pageErrors).toEqual([]);

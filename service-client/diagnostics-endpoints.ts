@@ -1,4 +1,5 @@
 import { callService, type ServiceRequestOptions } from "./http";
+import type { ProbePolicy } from "../core/probe-policy";
 import type { ServiceRouteKey } from "./routes";
 import type {
   AccountUser,
@@ -38,3 +39,6 @@ export const fetchRuntimeConfig = (options: ServiceRequestOptions, body: Runtime
   envelope<XrayRuntimeConfig>("xrayRuntime", options, { mode: body.mode, captureMode: body.captureMode });
 
 export const fetchTraffic = (options: ServiceRequestOptions) => envelope<TrafficUsage>("trafficGet", options);
+
+/** The service's probe policy, fetched for a diagnostics run under the same rules as its checks. */
+export const fetchProbePolicy = (options: ServiceRequestOptions) => envelope<ProbePolicy>("xrayProbePolicy", options);

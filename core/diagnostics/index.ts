@@ -10,3 +10,4 @@ export * from "./report";
 export * from "./runner";
 export * from "./next-steps";
 export * from "./shape";
+export * from "./merge";

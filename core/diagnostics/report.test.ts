@@ -11,6 +11,7 @@ import {
   newDiagnosticReport,
   newDiagnosticReportId,
 } from "./report";
+import { mergeDiagnosticReports } from "./merge";
 import { isDiagnosticReport } from "./shape";
 import { defaultTranslate } from "./translate";
 
@@ -119,7 +120,7 @@ describe("diagnosticSummary", () => {
   });
 
   it("passes every text through the caller's translation", () => {
-    const translate = (key: string, params?: Record<string, unknown>) => `<${defaultTranslate(key, params)}>`;
+    const translate = (key: string, params?: Record<string, string | number>) => `<${defaultTranslate(key, params)}>`;
     expect(diagnosticSummary(report({ results: [result("a", "fail"), result("b", "fail")] }), translate)).toBe(
       "<发现 2 项异常，请查看检测详情>",
     );
@@ -205,5 +206,23 @@ describe("isDiagnosticReport", () => {
     ]) {
       expect(isDiagnosticReport(broken)).toBe(false);
     }
+  });
+});
+
+describe("mergeDiagnosticReports", () => {
+  const at = (time: string) => `2026-12-26T${time}Z`;
+  const host = report({ id: "BL-host", startedAt: at("10:00:00.500"), finishedAt: at("10:00:05.000"), results: [result("disk", "pass")], total: 3 });
+  const page = { ...report({ id: "BL-page", startedAt: at("10:00:00.200"), finishedAt: null, results: [result("api", "fail")], total: 5 }), environment: { platform: "linux", systemVersion: "agent", appVersion: "x" } };
+
+  it("keeps the host half's record, the earlier start, both result lists and the summed total", () => {
+    const merged = mergeDiagnosticReports(host, page);
+    expect(merged).toMatchObject({ id: "BL-host", startedAt: at("10:00:00.200"), finishedAt: null, total: 8, environment: host.environment });
+    expect(merged.results.map((entry) => entry.id)).toEqual(["disk", "api"]);
+  });
+
+  it("finishes at the later end once both have, cancelled when either was", () => {
+    const merged = mergeDiagnosticReports(host, { ...page, finishedAt: at("10:00:09.000"), cancelled: true });
+    expect(merged).toMatchObject({ finishedAt: at("10:00:09.000"), cancelled: true });
+    expect(mergeDiagnosticReports({ ...host, startedAt: at("10:00:00.100") }, page).startedAt).toBe(at("10:00:00.100"));
   });
 });

@@ -1,5 +1,5 @@
 /** Every text of the diagnostics core is a message key passed through the caller's lookup. */
-export type TranslateParams = Readonly<Record<string, unknown>>;
+export type TranslateParams = Readonly<Record<string, string | number>>;
 export type Translate = (key: string, params?: TranslateParams) => string;
 
 const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;

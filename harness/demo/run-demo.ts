@@ -92,6 +92,12 @@ class DemoSession {
 
   async print(name: string): Promise<void> {
     await this.closeAnnouncement();
+    // A screen whose code is still loading shows placeholders; print it once it has arrived.
+    await this.page
+      .waitForFunction(() => ![...document.querySelectorAll("main [data-slot=skeleton]")].some((piece) => piece.checkVisibility()), undefined, {
+        timeout: 10_000,
+      })
+      .catch(() => undefined);
     const path = await this.shots.take(this.page, name);
     console.log(`\n${await describePage(this.page, this.text)}\n  (screenshot: ${path})\n`);
   }
@@ -181,6 +187,8 @@ async function signInAndSettle(page: Page, options: DemoOptions, text: PageText)
   }
   await waitForDashboard(page);
   await page.locator("[data-part=node-name]", { hasText: expectedNodeName(options.username) }).waitFor({ timeout: 30_000 });
+  // Off the links: a shown window would otherwise keep the address of the last one clicked in its corner.
+  await page.mouse.move(0, 0);
 }
 
 /** Runs the demo until it is stopped; gives the process's exit code. */

@@ -149,7 +149,9 @@ export async function startHarnessHost(options: HarnessHostOptions): Promise<Har
     const harnessApp = new HarnessApp({
       name: "Brimlode Network",
       version: PACKAGE_METADATA.version,
-      isDevelopment: !options.installed,
+      // Chromium cannot open the app scheme, so the page is always the loopback "development" page;
+      // an installed run differs in being packaged, which is what the updater goes by.
+      isDevelopment: true,
       isPackaged: Boolean(options.installed),
       appDataPath: options.appDataPath,
       userDataPath: join(options.appDataPath, "Brimlode Network"),

@@ -185,6 +185,7 @@ export function createStandInServer(state: StandInState, log: LoggedRequest[]): 
           if (pathKnown) fault(405, "method_not_allowed", "Method not allowed");
           fault(404, "not_found", "Not found");
         }
+        state.assertRouteAnswers(route);
         const region = headerText(request.headers, SERVICE_HEADERS.routingRegion) === "ru" ? "ru" : "cn";
         const authorization = headerText(request.headers, "authorization");
         const accessToken = /^Bearer\s+(\S+)$/i.exec(authorization)?.[1] ?? null;

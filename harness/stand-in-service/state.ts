@@ -224,6 +224,8 @@ export function defaultTunnelDocument(platform: string): Record<string, unknown>
 
 /** The stand-in service's whole state, kept in memory; every route of the table acts on it. */
 export class StandInState {
+  /** Refusals a test has set for whole routes, answered before the route's own handling. */
+  private readonly routeFaults = new Map<string, { status: number; code: string; message: string }>();
   private readonly accounts = new Map<number, Account>();
   private readonly accessTokens = new Map<string, TokenRecord>();
   private readonly refreshTokens = new Map<string, TokenRecord>();
@@ -377,6 +379,18 @@ export class StandInState {
   }
 
   /** Forgets every token of an account: a password reset signs out all its devices. */
+  /** Makes every request of the route fail with this status until it is cleared (null). */
+  setRouteFault(route: string, refusal: { status: number; code: string; message: string } | null): void {
+    if (refusal) this.routeFaults.set(route, refusal);
+    else this.routeFaults.delete(route);
+  }
+
+  /** Throws the refusal set for the route, if any. */
+  assertRouteAnswers(route: string): void {
+    const refusal = this.routeFaults.get(route);
+    if (refusal) fault(refusal.status, refusal.code, refusal.message);
+  }
+
   revokeTokens(userId: number): void {
     for (const store of [this.accessTokens, this.refreshTokens]) {
       for (const [token, record] of store) if (record.userId === userId) store.delete(token);

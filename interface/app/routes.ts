@@ -34,6 +34,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: "help", screen: lazy(() => import("../pages/help/help-center-page")), placement: "layout", receivesOpenAuth: false },
   { path: "announcements", screen: lazy(() => import("../pages/announcements/announcements-page")), placement: "layout", receivesOpenAuth: false },
   { path: "profile", screen: lazy(() => import("../pages/profile/profile-page")), placement: "layout", receivesOpenAuth: true },
+  { path: "xray/logger", screen: lazy(() => import("../pages/logs/runtime-logs-page")), placement: "layout", receivesOpenAuth: false },
   { path: "traffic", screen: lazy(() => import("../pages/traffic/traffic-page")), placement: "full-window", receivesOpenAuth: true },
   { path: "xray/config/advanced", screen: lazy(() => import("../pages/advanced-config/advanced-config-page")), placement: "full-window", receivesOpenAuth: true },
   { path: "xray/config", screen: lazy(() => import("../pages/proxy-settings/proxy-settings-page")), placement: "layout", receivesOpenAuth: true },

@@ -195,7 +195,7 @@ async function setup(overrides: Partial<NativeIpcServices> = {}) {
 const failed = (message: string) => ({ ok: false, error: { message } });
 
 describe("registerNativeIpc", () => {
-  it("registers each of the 30 request channels exactly once", async () => {
+  it("registers every request channel exactly once", async () => {
     const { listeners } = await setup();
     expect([...listeners.keys()].sort()).toEqual(IPC_REQUEST_KEYS.map((key) => IPC_CHANNELS[key]).sort());
   });

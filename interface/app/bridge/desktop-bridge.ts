@@ -18,6 +18,7 @@ import { uiTranslator } from "../../locales";
 import { getRoutingRegion, storeRoutingRegion, type VpnPreferences } from "../preferences";
 import { buildManagedConnectInput } from "./connect-input";
 import { NodeSelectionController } from "./node-selection";
+import { createDiagnosticsNamespace } from "./diagnostics-namespace";
 import { createRuntimeStore, type MirroredRuntime } from "./runtime-store";
 import { singleFlight } from "./single-flight";
 
@@ -78,6 +79,7 @@ export interface DesktopBridge {
 /** What the diagnostics namespace is built from: the facade's own parts. */
 export interface DiagnosticsParts {
   native: NativeBridge;
+  clientContext: ClientContext;
   apiRuntime: ApiRuntime;
   service: ServiceApi;
   runtime: MirroredRuntime;
@@ -93,7 +95,7 @@ export interface DesktopBridgeEnvironment {
   translate?: Translate;
   getRoutingRegion?: () => RoutingRegion;
   storeRoutingRegion?: (region: RoutingRegion) => void;
-  /** Builds the diagnostics namespace; the host's diagnostics group is passed through when absent. */
+  /** Builds the diagnostics namespace; the run of both halves when absent. */
   createDiagnostics?: (parts: DiagnosticsParts) => DesktopDiagnostics;
 }
 
@@ -111,15 +113,8 @@ function underSignal<T>(work: Promise<T>, signal: AbortSignal | undefined): Prom
   });
 }
 
-function hostDiagnostics({ native }: DiagnosticsParts): DesktopDiagnostics {
-  return {
-    collect: (options) => native.diagnostics.collect(options),
-    run: (options) => native.diagnostics.run(options),
-    latest: () => native.diagnostics.latest(),
-    cancel: () => native.diagnostics.cancel(),
-    save: () => native.diagnostics.save(),
-    onProgress: (listener) => native.diagnostics.onProgress(listener),
-  };
+function diagnosticsRun({ native, clientContext, apiRuntime, runtime, translate }: DiagnosticsParts): DesktopDiagnostics {
+  return createDiagnosticsNamespace({ native, api: apiRuntime, runtime, clientContext, translate });
 }
 
 /** Builds the facade over the host's bridge object; fails when the signal fires or a step fails. */
@@ -199,8 +194,9 @@ export async function createDesktopBridge(
     return store.runtime.connect(buildManagedConnectInput(answer));
   }
 
-  const diagnostics = (environment.createDiagnostics ?? hostDiagnostics)({
+  const diagnostics = (environment.createDiagnostics ?? diagnosticsRun)({
     native,
+    clientContext,
     apiRuntime,
     service,
     runtime: store.runtime,

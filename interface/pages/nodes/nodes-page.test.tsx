@@ -303,6 +303,52 @@ describe("choosing a managed node", () => {
   });
 });
 
+describe("the access and detail dialogs", () => {
+  it("a direct join reloads the page, the dialog shows the granted node, and using it selects and returns", async () => {
+    const nodes = [node(1), node(2, { access: { state: "joinable", reason: "membership_required" } })];
+    const f = fakes(nodes);
+    const everyone: UserGroup = {
+      id: 4,
+      translation: { name: "Everyone" },
+      membership: { status: "none", canLeave: false },
+      admission: { available: true, mode: "direct" },
+    };
+    f.accessOptions.mockResolvedValue([everyone]);
+    const join = vi.fn(async () => {
+      // The service now grants the node.
+      nodes[1] = node(2);
+      return { outcome: "joined" as const };
+    });
+    (f.bridge as unknown as { groups: { join: typeof join } }).groups = { join };
+    await mount(f);
+    fireEvent.click(managedCard(2)!);
+    await flush();
+    expect(screen.getByRole("dialog").textContent).toContain("加入以下任一用户组即可使用此节点：");
+    fireEvent.click(screen.getByRole("button", { name: "加入并解锁" }));
+    await flush();
+    expect(join.mock.calls).toEqual([[4, { requestedNodeId: 2 }]]);
+    expect(screen.getByRole("dialog").textContent).toContain("权限已开通，可以使用此节点");
+    fireEvent.click(screen.getByRole("button", { name: "使用此节点" }));
+    await flush(300);
+    expect(f.selectNode.mock.calls).toEqual([[{ nodeId: 2 }]]);
+    expect(screen.getByText("dashboard")).toBeTruthy();
+  });
+
+  it("shows a node's details without pressing its card", async () => {
+    const f = fakes([node(1, { bandwidthMbps: 300, onlineUserCount: 2, translation: { name: "Tokyo", description: "<p>Fast</p>" } })]);
+    await mount(f);
+    fireEvent.click(screen.getByRole("button", { name: "查看节点详情" }));
+    await flush();
+    const dialog = screen.getByRole("dialog");
+    expect(dialog.textContent).toContain("节点状态：运行中");
+    expect(dialog.textContent).toContain("访问状态：可使用");
+    expect(dialog.textContent).toContain("300 Mbps");
+    expect(dialog.textContent).toContain("节点说明");
+    expect(f.selectNode).not.toHaveBeenCalled();
+    expect(screen.queryByText("dashboard")).toBeNull();
+  });
+});
+
 describe("choosing a local node", () => {
   it("selects it, returns and reconnects; the row is disabled while it switches", async () => {
     const f = fakes();

@@ -8,6 +8,7 @@ import type { EmailStatus, NodeAssignment, UserGroup, UserSession } from "../../
 import { AppContext, type AppContextValue } from "../../app/app-context";
 import type { DesktopBridge } from "../../app/bridge";
 import { PageActivityContext } from "../../app/page-activity";
+import { DesktopUpdatesContext } from "../../components/desktop-updates/desktop-updates-context";
 import { ToastProvider } from "../../components/toast";
 import { setUiLanguage } from "../../locales";
 import { ProfilePage } from "./profile-page";
@@ -33,6 +34,7 @@ let service: Service;
 let calls: string[];
 let session: UserSession | null;
 const refreshAccess = vi.fn();
+const checkForUpdates = vi.fn();
 
 function bridge(): DesktopBridge {
   return {
@@ -100,9 +102,11 @@ async function mount(runtime: VpnSnapshot = disconnectedVpnSnapshot()) {
   bridgeInstance = bridge();
   render(
     <ToastProvider>
-      <MemoryRouter initialEntries={["/profile"]}>
-        <Harness runtime={runtime} />
-      </MemoryRouter>
+      <DesktopUpdatesContext.Provider value={{ disabled: false, check: checkForUpdates, dialogOpen: false }}>
+        <MemoryRouter initialEntries={["/profile"]}>
+          <Harness runtime={runtime} />
+        </MemoryRouter>
+      </DesktopUpdatesContext.Provider>
     </ToastProvider>,
   );
   await act(async () => {});
@@ -180,6 +184,12 @@ describe("leaving a group", () => {
 });
 
 describe("account", () => {
+  it("checks for updates from the header's icon button", async () => {
+    await mount();
+    fireEvent.click(screen.getByRole("button", { name: "检查更新" }));
+    expect(checkForUpdates).toHaveBeenCalledTimes(1);
+  });
+
   it("saves the trimmed nickname into the session and keeps the dialog open on a refused password change", async () => {
     await mount();
     fireEvent.click(screen.getByRole("button", { name: "修改昵称" }));

@@ -9,6 +9,7 @@ import { usePageActivity } from "../../app/page-activity";
 import type { ScreenProps } from "../../app/screen-props";
 import { DEFAULT_AVATAR_URL } from "../../app/sidebar";
 import { AuthGate } from "../../components/auth-gate";
+import { DesktopUpdates } from "../../components/desktop-updates";
 import { EmptyState } from "../../components/empty-state";
 import { FormErrorScope } from "../../components/form-errors/form-error-scope";
 import { formatBytes, formatDateTime } from "../../components/format";
@@ -161,10 +162,13 @@ export function ProfilePage({ onOpenAuth }: ScreenProps) {
         <PageHeader
           title={t("账户中心")}
           action={
-            <Button variant="outline" size="sm" onClick={() => setLogoutOpen(true)}>
-              <LogOut aria-hidden className="size-4" />
-              {t("退出登录")}
-            </Button>
+            <>
+              <DesktopUpdates iconOnly />
+              <Button variant="outline" size="sm" onClick={() => setLogoutOpen(true)}>
+                <LogOut aria-hidden className="size-4" />
+                {t("退出登录")}
+              </Button>
+            </>
           }
         />
 
