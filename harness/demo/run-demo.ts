@@ -255,8 +255,9 @@ export async function runDemo(options: DemoOptions): Promise<number> {
     await stack?.stop();
     await rm(root, { recursive: true, force: true });
     forgetFolder();
-    stopListening();
     console.log("[demo] stopped");
+    // Last: a closed output may still answer that line with an error, which must not crash the exit.
+    stopListening();
   }
   return code;
 }
