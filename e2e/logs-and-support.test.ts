@@ -26,11 +26,11 @@ const skipReason = CHROMIUM_MISSING
     ? "needs Debian's v2ray (apt-get install v2ray) as the core and the remote node"
     : gsettingsUnavailableReason();
 
-const logText = (page: Page) => page.locator("[data-slot=log-text]").textContent();
+const logText = (page: Page) => page.locator("[data-part=log-text]").textContent();
 
-async function openScreen(page: Page, name: string, slot: string): Promise<void> {
+async function openScreen(page: Page, name: string): Promise<void> {
   await page.getByRole("link", { name }).first().click();
-  await page.locator(`[data-slot=${slot}]`).waitFor();
+  await page.getByRole("heading", { name }).waitFor();
 }
 
 describe.skipIf(skipReason !== null)(`runtime logs and issue reports in Chromium${skipReason ? ` (skipped: ${skipReason})` : ""}`, () => {
@@ -73,8 +73,8 @@ describe.skipIf(skipReason !== null)(`runtime logs and issue reports in Chromium
     await page.locator("button[data-status]").click();
     await waitForPowerStatus(page, "未连接", 45_000);
 
-    await openScreen(page, "运行日志", "runtime-logs-page");
-    await expect.poll(() => page.locator("[data-slot=core-version]").textContent()).toBe(`X-ray core版本 ${XRAY_CORE_VERSION}`);
+    await openScreen(page, "运行日志");
+    await expect.poll(() => page.locator("[data-part=core-version]").textContent()).toBe(`X-ray core版本 ${XRAY_CORE_VERSION}`);
     // The access log of the connection's probes.
     await expect.poll(() => logText(page).catch(() => ""), { timeout: 10_000 }).toMatch(/\S/);
 
@@ -108,7 +108,7 @@ describe.skipIf(skipReason !== null)(`runtime logs and issue reports in Chromium
     const report = await page.evaluate(() =>
       (window as unknown as { brimlodeNative: { diagnostics: { run(options: unknown): Promise<{ id: string; startedAt: string }> } } }).brimlodeNative.diagnostics.run({ level: "quick" }),
     );
-    await openScreen(page, "问题反馈", "support-page");
+    await openScreen(page, "问题反馈");
     await page.getByPlaceholder("请尽量描述问题现象、报错原文和影响范围").fill("   \n  ");
     await page.getByRole("button", { name: "提交" }).click();
     await page.locator("[data-slot=field-error]").getByText("内容不能为空").waitFor();

@@ -1,34 +1,36 @@
 import { describe, expect, it } from "vitest";
 import { LOG_ENTRY_START, reverseLogEntries } from "./log-entries";
 
+describe("LOG_ENTRY_START", () => {
+  it.each([
+    ['{"time":"2026-03-04T10:00:00.000Z","scope":"proxy"}', true],
+    ['{ "time" : 1}', true],
+    ["2026/03/04 10:00:00 [Warning] started", true],
+    ["[2026-03-04T10:00:00Z] core", true],
+    ["2026-03-04 10:00:00 accepted", true],
+    ["1741082400 tun up", true],
+    ["1741082400.125\tline", true],
+    ["  at stack frame", false],
+    ['{"scope":"proxy","time":"x"}', false],
+    ["26/03/04 10:00", false],
+    ["174108240 short", false],
+    ["2026-03-04", false],
+  ])("%j starts an entry: %s", (line, starts) => {
+    expect(LOG_ENTRY_START.test(line)).toBe(starts);
+  });
+});
+
 describe("reverseLogEntries", () => {
   it.each([
-    ["an empty log", "", ""],
-    ["only empty lines", "\n\n", ""],
-    ["lines none of which starts an entry, newest first", "alpha\r\nbeta\ngamma\n", "gamma\nbeta\nalpha"],
+    ["", ""],
+    ["\n\n", ""],
+    ["one\ntwo\r\nthree\n", "three\ntwo\none"],
     [
-      "journal entries with lines that belong to them",
-      '{"time":"a","event":"x"}\n  detail one\n  detail two\n{ "time" : "b"}\n',
-      '{ "time" : "b"}\n{"time":"a","event":"x"}\n  detail one\n  detail two',
+      'head line\n{"time":"a"}\n  detail 1\n  detail 2\n{"time":"b"}\n',
+      '{"time":"b"}\n{"time":"a"}\n  detail 1\n  detail 2\nhead line',
     ],
-    [
-      "lines before the first entry as one entry of their own",
-      "head 1\nhead 2\n2026/12/26 10:00:00 [Warning] started\n2026-12-26T10:00:01 second\n",
-      "2026-12-26T10:00:01 second\n2026/12/26 10:00:00 [Warning] started\nhead 1\nhead 2",
-    ],
-  ])("orders %s", (_case, text, shown) => {
-    expect(reverseLogEntries(text)).toBe(shown);
-  });
-
-  it.each([
-    ['{"time":"2026"}', true],
-    ["[2026-12-26 10:00:00] x", true],
-    ["1766742000.123 tcp:1.2.3.4", true],
-    ["1766742000 accepted", true],
-    ["176674200 short", false],
-    ["2026-12-26x", false],
-    ['  {"time":1}', false],
-  ])("judges %j as an entry start: %s", (line, starts) => {
-    expect(LOG_ENTRY_START.test(line)).toBe(starts);
+    ["2026/03/04 10:00:00 first\n2026/03/04 10:00:01 second\ncontinued", "2026/03/04 10:00:01 second\ncontinued\n2026/03/04 10:00:00 first"],
+  ])("orders %j", (text, expected) => {
+    expect(reverseLogEntries(text)).toBe(expected);
   });
 });
