@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startMainRoadStack, type MainRoadStack } from "../harness/demo/main-road-stack";
-import { dismissAnnouncement, signIn, waitForDashboard, waitForPowerStatus } from "../harness/demo/page-steps";
+import { dismissAnnouncement, openDashboard, signIn, waitForDashboard, waitForPowerStatus } from "../harness/demo/page-steps";
 import { gsettingsUnavailableReason } from "../harness/loopback/gsettings";
 import { isStandInCoreAvailable } from "../harness/stand-in-core";
 import { XRAY_CORE_VERSION } from "../main/xray/paths";
@@ -64,7 +64,7 @@ describe.skipIf(skipReason !== null)(`runtime logs and issue reports in Chromium
   });
 
   it("shows the journal newest first after a connect and a disconnect, the core's logs, and clears one", async () => {
-    await page.getByRole("link", { name: "控制台" }).click();
+    await openDashboard(page);
     await signIn(page, "demo", "demo-password");
     await waitForDashboard(page);
     await dismissAnnouncement(page, 2_000);
