@@ -3,22 +3,32 @@
  * the system proxy on its ports. The next host on the same user data must clear both by itself,
  * and never touch what is not its own.
  */
-import { mkdtemp, rm } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { createGsettingsSandbox, gsettingsUnavailableReason, type GsettingsSandbox } from "../harness/loopback/gsettings";
 import { isStandInCoreAvailable } from "../harness/stand-in-core";
 import { CHROMIUM_MISSING } from "../test/support/chromium-host";
 import { processesNaming, startConnectedHost } from "../test/support/connected-harness-process";
 
 const PROXY = "org.gnome.system.proxy";
+const KILL_TRIALS = 20;
 
 const skipReason = CHROMIUM_MISSING
   ? "needs Debian's Chromium (apt-get install chromium) for the host's window"
   : !isStandInCoreAvailable()
     ? "needs Debian's v2ray (apt-get install v2ray) as the core"
     : gsettingsUnavailableReason();
+
+async function journalEvents(userDataPath: string): Promise<string[]> {
+  const text = await readFile(join(userDataPath, "xray", "client.log"), "utf8");
+  return text
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => (JSON.parse(line) as { event: string }).event);
+}
 
 describe.skipIf(skipReason !== null)(`recovery after a killed host${skipReason ? ` (skipped: ${skipReason})` : ""}`, () => {
   const cleanups: (() => Promise<void>)[] = [];
@@ -33,6 +43,61 @@ describe.skipIf(skipReason !== null)(`recovery after a killed host${skipReason ?
     cleanups.push(() => rm(appData, { recursive: true, force: true }));
     return { sandbox, appData };
   }
+
+  it(
+    `clears the core and the proxy a killed host left, ${KILL_TRIALS} kills in a row, and never touches a reused pid`,
+    async () => {
+      const { sandbox, appData } = await setUp();
+      let host = await startConnectedHost(appData, sandbox);
+      const configPath = join(host.userDataPath, "xray", "config.json");
+      const recordPath = join(host.userDataPath, "xray", "core-process.json");
+
+      for (let trial = 1; trial <= KILL_TRIALS; trial += 1) {
+        const [core] = await processesNaming(configPath);
+        expect(core, `trial ${trial}: one core runs`).toBeDefined();
+        expect(await processesNaming(configPath)).toHaveLength(1);
+        expect(sandbox.get(PROXY, "mode")).toBe("'manual'");
+
+        host.signal("SIGKILL");
+        expect((await host.exited).signal).toBe("SIGKILL");
+        // What the crash leaves: the core, now an orphan, and the proxy on its dead host's ports.
+        expect(await processesNaming(configPath)).toEqual([core]);
+        expect(sandbox.get(PROXY, "mode")).toBe("'manual'");
+
+        if (trial === KILL_TRIALS) {
+          // The recorded pid now belongs to an unrelated process: the next start must leave it alone.
+          process.kill(Number(core), "SIGKILL");
+          const unrelated = spawn("sleep", ["60"], { stdio: "ignore" });
+          onTestFinished(() => {
+            unrelated.kill("SIGKILL");
+          });
+          const stored = JSON.parse(await readFile(recordPath, "utf8")) as { commandLine: string[] };
+          await writeFile(recordPath, JSON.stringify({ pid: unrelated.pid, commandLine: stored.commandLine }));
+          host = await startConnectedHost(appData, sandbox);
+          expect(unrelated.exitCode).toBeNull();
+          expect(unrelated.signalCode).toBeNull();
+        } else {
+          host = await startConnectedHost(appData, sandbox);
+          expect(await processesNaming(configPath), `trial ${trial}: the orphan is gone`).not.toContain(core);
+        }
+      }
+
+      expect(await processesNaming(configPath)).toHaveLength(1);
+      host.signal("SIGTERM");
+      const { code, output } = await host.exited;
+      expect(code, output).toBe(0);
+      expect(await processesNaming(configPath)).toEqual([]);
+      expect(sandbox.get(PROXY, "mode")).toBe("'none'");
+
+      const events = await journalEvents(host.userDataPath);
+      expect(events.filter((event) => event === "xray.leftover-stopped")).toHaveLength(KILL_TRIALS - 1);
+      expect(events.filter((event) => event === "system-proxy.leftover-disabled")).toHaveLength(KILL_TRIALS);
+      expect((await readdir(join(host.userDataPath, "xray"))).filter((name) => name.endsWith(".json")).sort()).toEqual([
+        "config.json",
+      ]);
+    },
+    KILL_TRIALS * 20_000,
+  );
 
   it("still refuses a foreign proxy on loopback at another port, and leaves it as it was", async () => {
     const { sandbox, appData } = await setUp();

@@ -45,6 +45,8 @@ export interface RuntimeBuildContext {
   /** The host's one runtime journal, shared with the bridge. */
   recordRuntimeEvent: RecordRuntimeEvent;
   activeProbePolicy: ActiveProbePolicy;
+  /** The record of the core child, shared with start-up's stop of a core a dead run left. */
+  coreRecord?: CoreProcessRecord;
 }
 
 /** The platform's own pieces of the host's services (Electron's, or the harness's). */
@@ -107,7 +109,7 @@ export function createHostServices(platform: HostPlatformServices): HostServices
     },
     loadDeviceId,
     createRuntime(environment) {
-      const { journal: runtimeJournal, probePolicy: policy } = shared(environment);
+      const { journal: runtimeJournal, probePolicy: policy, coreRecord: record } = shared(environment);
       return platform.createRuntime({
         environment,
         commandRunner: platform.commandRunner,
@@ -116,6 +118,7 @@ export function createHostServices(platform: HostPlatformServices): HostServices
         elevation: platform.elevation,
         recordRuntimeEvent: runtimeJournal.recordRuntimeEvent,
         activeProbePolicy: policy,
+        coreRecord: record,
       });
     },
     nativeBuildNumber: (resourcesPath) => desktopNativeVersion(resourcesPath)?.buildNumber ?? null,

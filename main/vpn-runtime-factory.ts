@@ -14,6 +14,7 @@ function desktopRuntimeOptions(context: RuntimeBuildContext): DesktopVpnRuntimeO
     interfaces: context.networkInterfaces,
     elevation: context.elevation,
     recordRuntimeEvent: context.recordRuntimeEvent,
+    coreRecord: context.coreRecord,
   };
 }
 

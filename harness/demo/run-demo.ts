@@ -92,6 +92,12 @@ class DemoSession {
 
   async print(name: string): Promise<void> {
     await this.closeAnnouncement();
+    // A screen whose code is still loading shows placeholders; print it once it has arrived.
+    await this.page
+      .waitForFunction(() => ![...document.querySelectorAll("main [data-slot=skeleton]")].some((piece) => piece.checkVisibility()), undefined, {
+        timeout: 10_000,
+      })
+      .catch(() => undefined);
     const path = await this.shots.take(this.page, name);
     console.log(`\n${await describePage(this.page, this.text)}\n  (screenshot: ${path})\n`);
   }
@@ -249,8 +255,9 @@ export async function runDemo(options: DemoOptions): Promise<number> {
     await stack?.stop();
     await rm(root, { recursive: true, force: true });
     forgetFolder();
-    stopListening();
     console.log("[demo] stopped");
+    // Last: a closed output may still answer that line with an error, which must not crash the exit.
+    stopListening();
   }
   return code;
 }

@@ -15,6 +15,14 @@ import { AppendedTextFollower, fileSizeOrZero } from "./appended-text";
 import { leadingFailureText, outputJournalDetails, readStartVerdict } from "./core-output";
 import type { RecordRuntimeEvent } from "./journal";
 
+/** Keeps the record of the running core that the next run reads when this one dies with it running. */
+export interface CoreRecorder {
+  /** The core `pid` runs (again after its start: a launcher may have replaced itself by the core). */
+  remember(pid: number): Promise<void>;
+  /** The core `pid` has ended. */
+  forget(pid: number): Promise<void>;
+}
+
 export const START_TIMEOUT_MS = 6_000;
 export const STOP_TIMEOUT_MS = 5_000;
 
@@ -35,6 +43,8 @@ export interface CoreChildOptions {
   isStopping(): boolean;
   /** The core ended by itself after it counted as started; `code` is null when a signal ended it. */
   onUnexpectedExit(code: number | null): void;
+  /** Records each core from its spawn until it ends; nothing is recorded without one. */
+  recorder?: CoreRecorder;
 }
 
 interface RunningCore {
@@ -61,11 +71,14 @@ export class CoreChild {
   async start(launch: CoreLaunch): Promise<void> {
     // What the error log held before this spawn is an earlier core's.
     const errorLogOffset = launch.errorLogPath === null ? 0 : await fileSizeOrZero(launch.errorLogPath);
-    return this.startFrom(launch, errorLogOffset);
+    await this.startFrom(launch, errorLogOffset);
+    // Recorded again now that it runs: a launcher may have replaced itself by the core meanwhile.
+    const pid = this.current?.process.pid;
+    if (pid !== undefined) void this.options.recorder?.remember(pid);
   }
 
   private startFrom(launch: CoreLaunch, errorLogOffset: number): Promise<void> {
-    const { clock, record } = this.options;
+    const { clock, record, recorder } = this.options;
     return new Promise((resolve, reject) => {
       let decided = false;
       let started = false;
@@ -94,6 +107,11 @@ export class CoreChild {
       }
       const core: RunningCore = { process, closed: process.exited.then(() => undefined) };
       this.current = core;
+      const pid = process.pid;
+      if (pid !== undefined) {
+        void recorder?.remember(pid);
+        void process.exited.then(() => recorder?.forget(pid));
+      }
 
       const onOutput = (text: string) => {
         const piece = text.trim();

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { appendFile, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
@@ -474,6 +475,42 @@ describe.skipIf(coreReason !== null || gsettingsReason !== null)(
       const reset = await f.runtime.disconnect();
       expect(reset.status).toBe("disconnected");
       expect((await f.names()).length).toBe(count);
+    });
+
+    it("stops the core a dead run left, takes over that run's proxy on its ports, and records its own core until it ends", async () => {
+      const f = await proxyFixture();
+      const input = await connectInput(probe);
+      const configPath = join(f.runtimeDir, "config.json");
+      const recordPath = join(f.runtimeDir, "core-process.json");
+      // What a host killed while connected leaves: its core still running, the proxy on its ports.
+      await mkdir(f.runtimeDir, { recursive: true });
+      const leftover = spawn("bash", ["-c", "while :; do sleep 0.05; done", "xray", "run", "-c", configPath], { stdio: "ignore" });
+      onTestFinished(() => {
+        leftover.kill("SIGKILL");
+      });
+      const leftoverEnded = new Promise((resolve) => leftover.once("exit", (_code, signal) => resolve(signal)));
+      await waitForAsync(async () => (await readFile(`/proc/${leftover.pid}/cmdline`, "utf8")).includes(configPath));
+      const commandLine = (await readFile(`/proc/${leftover.pid}/cmdline`, "utf8")).split("\0").slice(0, -1);
+      await writeFile(recordPath, JSON.stringify({ pid: leftover.pid, commandLine }));
+      sandbox.set("org.gnome.system.proxy", "mode", "manual");
+      sandbox.set("org.gnome.system.proxy.http", "host", "127.0.0.1");
+      sandbox.set("org.gnome.system.proxy.http", "port", String(input.httpPort));
+
+      await expect(f.runtime.connect(input)).resolves.toMatchObject({ status: "connected" });
+      expect(await leftoverEnded).toBe("SIGTERM");
+      expect((await f.names()).slice(0, 4)).toEqual(["connect.begin", "config.prepared", "xray.leftover-stopped", "xray.started"]);
+      const core = coreOf(f);
+      await waitForAsync(async () => (await readFile(recordPath, "utf8").catch(() => "")).includes(`"pid":${core.process.pid}`));
+      expect((await stat(recordPath)).mode & 0o777).toBe(0o600);
+      expect(JSON.parse(await readFile(join(f.runtimeDir, "system-proxy.json"), "utf8"))).toEqual({
+        httpPort: input.httpPort,
+        socksPort: input.socksPort,
+      });
+
+      await f.runtime.disconnect();
+      expect(sandbox.get("org.gnome.system.proxy", "mode")).toBe("'none'");
+      await waitForAsync(async () => !(await stat(recordPath).then(() => true, () => false)));
+      await expect(stat(join(f.runtimeDir, "system-proxy.json"))).rejects.toMatchObject({ code: "ENOENT" });
     });
 
     it("refuses a system proxy that is already on and leaves it as it was", async () => {

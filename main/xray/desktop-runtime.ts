@@ -27,9 +27,11 @@ import type { ElevationPrompt } from "../platform/elevation";
 import type { HostEnvironment } from "../platform/host-environment";
 import type { NetworkSessions } from "../platform/network-session";
 import { NodeProcessLauncher } from "../platform/node-process-launcher";
+import { nodeProcessTable } from "../platform/node-process-table";
 import type { ProcessLauncher } from "../platform/process-launcher";
 import { verifyTunnelConnectivity } from "./connectivity";
 import { CoreChild } from "./core-child";
+import { CoreProcessRecord } from "./core-process-record";
 import { desktopPlatform, type DesktopPlatform, type TunSupervisorBuilder } from "./desktop-platform";
 import { needsPhysicalDns, needsProxyPhysicalDns, type XrayConfigDocument } from "./dns-plan";
 import type { NetworkInterfaceSource } from "./dns-scope";
@@ -41,7 +43,13 @@ import { getXrayAssetsDir, getXrayBinPath, getXrayRuntimeDir, XRAY_CORE_VERSION 
 import { readPhysicalDnsServers } from "./physical-dns";
 import { prepareWritableRuntimeFile } from "./runtime-files";
 import { failureMessage, RuntimeState } from "./runtime-state";
-import { disableSystemProxy, disableSystemProxySync, enableSystemProxy } from "./system-proxy";
+import {
+  disableSystemProxy,
+  disableSystemProxySync,
+  enableSystemProxy,
+  SystemProxyRecord,
+  type SystemProxyHost,
+} from "./system-proxy";
 import { checkTunHealth } from "./tun-health-check";
 import { assertTunLogPathsInside, errorLogInside } from "./config-log-paths";
 
@@ -64,6 +72,11 @@ export interface DesktopVpnRuntimeOptions {
   processes?: ProcessLauncher;
   /** Builds the TUN supervisor of a platform; the Windows and Linux classes by default. */
   createTunSupervisor?: TunSupervisorBuilder;
+  /**
+   * The record of the core child, through which a core that a dead run left is stopped before a
+   * connect; one over the runtime folder and the system's process table by default.
+   */
+  coreRecord?: CoreProcessRecord;
 }
 
 function asError(value: unknown): Error {
@@ -89,6 +102,8 @@ export class DesktopVpnRuntime implements VpnRuntime {
   private readonly record: RecordRuntimeEvent;
   private readonly clock: Clock;
   private readonly interfaces: NetworkInterfaceSource;
+  private readonly coreRecord: CoreProcessRecord;
+  private readonly proxyRecord: SystemProxyRecord;
 
   constructor(options: DesktopVpnRuntimeOptions) {
     this.environment = options.environment;
@@ -98,6 +113,17 @@ export class DesktopVpnRuntime implements VpnRuntime {
     this.clock = options.clock ?? systemClock;
     this.interfaces = options.interfaces;
     const processes = options.processes ?? new NodeProcessLauncher();
+    const runtimeDir = getXrayRuntimeDir(options.environment);
+    this.coreRecord =
+      options.coreRecord ??
+      new CoreProcessRecord({
+        runtimeDir,
+        configPath: path.join(runtimeDir, "config.json"),
+        processes: nodeProcessTable(options.environment.platform, options.runner),
+        recordRuntimeEvent: this.record,
+        clock: this.clock,
+      });
+    this.proxyRecord = new SystemProxyRecord(runtimeDir);
     this.platform = desktopPlatform(options.environment.platform, {
       env: options.environment.env,
       processes,
@@ -112,6 +138,7 @@ export class DesktopVpnRuntime implements VpnRuntime {
       record: this.record,
       isStopping: () => this.stopping,
       onUnexpectedExit: (code) => void this.handleUnexpectedExit(code),
+      recorder: this.coreRecord,
     });
     this.elevated = new ElevatedCore({
       createSupervisor: this.platform.createSupervisor,
@@ -173,8 +200,8 @@ export class DesktopVpnRuntime implements VpnRuntime {
     return path.join(this.runtimeDir(), name);
   }
 
-  private proxyHost() {
-    return { platform: this.environment.platform, runner: this.runner };
+  private proxyHost(): SystemProxyHost {
+    return { platform: this.environment.platform, runner: this.runner, record: this.proxyRecord };
   }
 
   private async assertCoreExecutable(): Promise<string> {
@@ -206,6 +233,8 @@ export class DesktopVpnRuntime implements VpnRuntime {
     try {
       const { configPath, errorLogPath } = await this.prepareConfig(input);
       const binPath = await this.assertCoreExecutable();
+      // A core that a killed run left still holds the local ports this one is about to take.
+      await this.coreRecord.stopLeftover();
       if (input.captureMode === "tun") {
         await this.elevated.start({
           binPath,
