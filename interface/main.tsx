@@ -1,3 +1,4 @@
+import "./zod-config";
 import { createRoot } from "react-dom/client";
 import { z } from "zod";
 import { RouterProvider } from "react-router";

@@ -26,8 +26,33 @@ export const OBJECT_DOCS = {
   sockopt: `Socket options: marks, TCP Fast Open, the outbound \`interface\` and more.${link("transport.html#sockoptobject")}`,
   sniffing: `Traffic sniffing: \`enabled\` and the protocols in \`destOverride\` whose names replace the destination.${link("inbound.html#sniffingobject")}`,
   finalmask: `Final masks applied to the transport's TCP and UDP packets.${link("transport.html")}`,
+  certificate: `A certificate: \`certificateFile\` and \`keyFile\`, or \`certificate\` and \`key\` inline, and its \`usage\`.${link("transport.html#certificateobject")}`,
+  quicParams: `QUIC parameters of the UDP masks: congestion control, windows and idle time-outs.${link("transport.html")}`,
   network: "Deprecated. Use `method` instead.",
 } as const;
+
+/** Hover texts of the inbound protocols, shown on the branch each one selects. */
+export const INBOUND_DOCS: Readonly<Record<string, string>> = {
+  "dokodemo-door": `Tunnel (dokodemo-door): forwards everything it receives to one fixed address and port.${link("inbounds/tunnel.html")}`,
+  http: `An HTTP proxy inbound, with optional accounts.${link("inbounds/http.html")}`,
+  socks: `A SOCKS proxy inbound (\`mixed\` also takes HTTP), without or with password authentication.${link("inbounds/socks.html")}`,
+  shadowsocks: `A Shadowsocks inbound: an AEAD \`method\` or a 2022 method with its key.${link("inbounds/shadowsocks.html")}`,
+  vless: `A VLESS inbound: its \`clients\`, \`decryption\` and fallbacks.${link("inbounds/vless.html")}`,
+  vmess: `A VMess inbound and its \`clients\`.${link("inbounds/vmess.html")}`,
+  wireguard: `A WireGuard inbound: the \`secretKey\` and its \`peers\`.${link("inbounds/wireguard.html")}`,
+  trojan: `A Trojan inbound: its \`users\` (passwords) and fallbacks.${link("inbounds/trojan.html")}`,
+  tun: `A TUN inbound: the virtual interface's \`name\`, \`mtu\`, \`gateway\` and system routes.${link("inbounds/tun.html")}`,
+  hysteria: `A Hysteria inbound; its transport settings carry the \`auth\`.${link("inbounds/hysteria.html")}`,
+};
+
+/** Texts of the gRPC API's services, one per name. */
+export const API_SERVICE_DOCS: Readonly<Record<string, string>> = {
+  HandlerService: "Adds and removes inbounds and outbounds, and their users, while the core runs.",
+  RoutingService: "Tests routing and changes routing rules and balancers at run time.",
+  LoggerService: "Restarts the core's logger.",
+  StatsService: "Reads the traffic statistics.",
+  ReflectionService: "gRPC server reflection, for clients that discover the API.",
+};
 
 export const DEPRECATIONS = {
   reverse: "This feature has been deprecated. Please use the VLESS reverse proxy.",

@@ -25,6 +25,18 @@ describe("committed forms", () => {
     expect(undocumented).toEqual(["inbounds", "outbounds"]);
     expect(Object.keys(xrayConfigJsonSchema.definitions as object)[0]).toBe("__schema0");
   });
+
+  it("dispatches inbounds on protocol, with the snippets and a documented branch per protocol shape", () => {
+    const inbounds = (xrayConfigJsonSchema.properties as Record<string, { items: Record<string, unknown> }>).inbounds!.items;
+    expect(inbounds.discriminatedFields).toEqual(["settings"]);
+    expect((inbounds.properties as { protocol: { enum: string[] } }).protocol.enum).toEqual([
+      "dokodemo-door", "tunnel", "http", "socks", "mixed", "shadowsocks", "vless", "vmess", "wireguard", "trojan", "tun", "hysteria",
+    ]);
+    const branches = inbounds.allOf as { then: { markdownDescription?: string } }[];
+    expect(branches).toHaveLength(10);
+    expect(branches.every((branch) => branch.then.markdownDescription?.includes("Documentation ↗"))).toBe(true);
+    expect((inbounds.defaultSnippets as unknown[]).length).toBe(16);
+  });
 });
 
 /** A snippet's body as the editor inserts it when every tab stop keeps its proposed text. */

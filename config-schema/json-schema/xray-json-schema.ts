@@ -2,9 +2,9 @@ import { z } from "zod";
 import { sniffingSchema } from "../kinds";
 import { inbound } from "../inbounds";
 import { apiSchema } from "../sections";
-import { finalmask, realitySettings, sockopt, streamSettings, tlsSettings } from "../stream-settings";
+import { certificateObject, finalmask, quicParams, realitySettings, sockopt, streamSettings, tlsSettings } from "../stream-settings";
 import { xraySchema } from "../xray-schema";
-import { DEPRECATIONS, OBJECT_DOCS, SECTION_DOCS } from "./docs";
+import { API_SERVICE_DOCS, DEPRECATIONS, INBOUND_DOCS, OBJECT_DOCS, SECTION_DOCS } from "./docs";
 import { FRAGMENT_SNIPPET, INBOUND_SNIPPETS, NOISE_SNIPPET } from "./snippets";
 
 type Json = Record<string, unknown>;
@@ -115,6 +115,13 @@ function withMember(properties: Json, key: string, change: (shape: unknown) => u
   if (key in properties) properties[key] = change(properties[key]);
 }
 
+/** An inbound branch with the text of the protocol it stands for (the first of its names). */
+function describeInbound(variant: unknown, option: ZodInternals): unknown {
+  const [first] = [...(option._zod.propValues?.protocol ?? [])];
+  const text = typeof first === "string" ? INBOUND_DOCS[first] : undefined;
+  return text ? documented(variant, "markdownDescription", text) : variant;
+}
+
 /** What generation cannot express, added on the schemas as the generator meets them. */
 function override(ctx: { zodSchema: unknown; jsonSchema: Json }): void {
   const { zodSchema, jsonSchema } = ctx;
@@ -133,7 +140,12 @@ function override(ctx: { zodSchema: unknown; jsonSchema: Json }): void {
     if (properties && "rand" in shape && "randRange" in shape && "delay" in shape) jsonSchema.defaultSnippets = [NOISE_SNIPPET];
   }
   if (zodSchema === apiSchema && properties) {
-    withMember(properties, "services", (member) => ({ ...(member as Json), uniqueItems: true }));
+    withMember(properties, "services", (member) => {
+      const list = member as Json;
+      const items = (list.items ?? {}) as Json;
+      const names = Array.isArray(items.enum) ? (items.enum as string[]) : [];
+      return { ...list, uniqueItems: true, items: { ...items, markdownEnumDescriptions: names.map((name) => API_SERVICE_DOCS[name] ?? "") } };
+    });
   }
   if (zodSchema === tlsSettings && properties) {
     withMember(properties, "allowInsecure", (member) => documented(member, "deprecationMessage", DEPRECATIONS.allowInsecure));
@@ -143,14 +155,18 @@ function override(ctx: { zodSchema: unknown; jsonSchema: Json }): void {
   if (zodSchema === sockopt) jsonSchema.markdownDescription = OBJECT_DOCS.sockopt;
   if (zodSchema === sniffingSchema) jsonSchema.markdownDescription = OBJECT_DOCS.sniffing;
   if (zodSchema === finalmask) jsonSchema.markdownDescription = OBJECT_DOCS.finalmask;
+  if (zodSchema === certificateObject) jsonSchema.markdownDescription = OBJECT_DOCS.certificate;
+  if (zodSchema === quicParams) jsonSchema.markdownDescription = OBJECT_DOCS.quicParams;
 
   const streamUnion = internals(streamSettings).def.out;
   if (def.type === "union" && def.discriminator && DISPATCHED_BY.has(def.discriminator) && zodSchema !== streamUnion) {
     const variants = (jsonSchema.oneOf ?? jsonSchema.anyOf) as unknown[] | undefined;
     if (variants && def.options) {
+      const isInbound = zodSchema === inbound;
+      const shown = isInbound ? variants.map((variant, index) => describeInbound(variant, def.options![index]!)) : variants;
       replaceContents(jsonSchema, {
-        ...(zodSchema === inbound ? { defaultSnippets: INBOUND_SNIPPETS } : {}),
-        ...dispatch(def.discriminator, def.options, variants),
+        ...(isInbound ? { defaultSnippets: INBOUND_SNIPPETS } : {}),
+        ...dispatch(def.discriminator, def.options, shown),
       });
     }
   }

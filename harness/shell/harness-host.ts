@@ -44,6 +44,8 @@ export interface HarnessHostOptions {
   appDataPath: string;
   /** The interface's files, served under the app scheme over loopback. */
   interfaceFolder: string;
+  /** The application's own folder (its resources/bin holds the core of a development build); the repository by default. */
+  appPath?: string;
   /** Show Chromium's windows; by default only when a display exists. */
   headful?: boolean;
   /** A development server's page to load instead of the served folder (a Vite dev server). */
@@ -215,7 +217,7 @@ export async function startHarnessHost(options: HarnessHostOptions): Promise<Har
         homePath: homedir(),
         env,
         resourcesPath: options.installed?.resourcesPath ?? join(REPOSITORY_ROOT, "resources"),
-        appPath: REPOSITORY_ROOT,
+        appPath: options.appPath ?? REPOSITORY_ROOT,
         interfaceFolder: options.interfaceFolder,
         // The harness gives every page its bridge itself; there is no preload file.
         preloadPath: "",

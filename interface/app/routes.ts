@@ -36,7 +36,10 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: "profile", screen: lazy(() => import("../pages/profile/profile-page")), placement: "layout", receivesOpenAuth: true },
   { path: "xray/logger", screen: lazy(() => import("../pages/logs/runtime-logs-page")), placement: "layout", receivesOpenAuth: false },
   { path: "traffic", screen: lazy(() => import("../pages/traffic/traffic-page")), placement: "full-window", receivesOpenAuth: true },
+  { path: "xray/config/advanced", screen: lazy(() => import("../pages/advanced-config/advanced-config-page")), placement: "full-window", receivesOpenAuth: true },
   { path: "xray/config", screen: lazy(() => import("../pages/proxy-settings/proxy-settings-page")), placement: "layout", receivesOpenAuth: true },
+  { path: "support", screen: lazy(() => import("../pages/support/support-page")), placement: "layout", receivesOpenAuth: true },
+  { path: "diagnostics", screen: lazy(() => import("../pages/diagnostics/diagnostics-page")), placement: "layout", receivesOpenAuth: false },
   { path: "xray/tunnel", screen: lazy(() => import("../pages/tunnel-settings/tunnel-settings-page")), placement: "layout", receivesOpenAuth: true },
   { path: "*", screen: NotFoundPage, placement: "layout", receivesOpenAuth: false },
 ];

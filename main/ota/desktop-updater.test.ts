@@ -248,6 +248,43 @@ describe("DesktopUpdater in an installed build", () => {
     expect(service.bodies("reportSuccess")).toHaveLength(1);
   });
 
+  it("resets a pending hot install after a new installer run", async () => {
+    const place = await installation();
+    await mkdir(place.directory, { recursive: true });
+    const pendingHot = { releaseId: "7a1f0c2e-5b3d-4c8a-9e21-00000000eeee", releaseSequence: 4, targetVersion: "1.3.63", updateType: "hot", reportId: "00000000-0000-4000-8000-000000000002", reportedUsername: null, extras: null };
+    await writeFile(
+      join(place.directory, "state-v1.json"),
+      JSON.stringify({
+        "ota.v1.installation": JSON.stringify(["elsewhere", 1, 1, 1]),
+        "ota.v1.hot": JSON.stringify({ releaseSequence: 4, version: "1.3.63", buildNumber: 88, hash: await sha256(place.installedArchive) }),
+        "ota.v1.journal": JSON.stringify({ pending: pendingHot, reported: [] }),
+      }),
+    );
+    const { updater: fresh } = updater(place);
+    expect((await fresh.snapshot()).hotReleaseSequence).toBe(0);
+    const stored = await store(place);
+    expect(stored["ota.v1.hot"]).toBe("null");
+    expect(stored["ota.v1.journal"]).toBe("{}");
+  });
+
+  it("records a failed silent download once and does not fetch the same package silently again", async () => {
+    const place = await installation();
+    const record = hotRelease({ releaseSequence: 9, showUpdateDialog: false, bundleUrl: `${packages.origin}/gone.zip` });
+    service.publishRelease(record);
+    const { updater: quiet, clock } = updater(place);
+    await quiet.check();
+    clock.advance(30_000);
+    await vi.waitFor(async () => expect((await quiet.snapshot()).status).toBe("error"));
+    await vi.waitFor(() => expect(service.bodies("reportFailure")).toHaveLength(1));
+    const requests = packages.requests.filter((url) => url === "/gone.zip").length;
+    await quiet.check();
+    clock.advance(200_000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(packages.requests.filter((url) => url === "/gone.zip")).toHaveLength(requests);
+    expect(service.bodies("reportFailure")).toHaveLength(1);
+    expect((await quiet.snapshot()).status).toBe("error");
+  });
+
   it("lets a push during a check win over the check's answer", async () => {
     const place = await installation();
     const { updater: watching } = updater(place);

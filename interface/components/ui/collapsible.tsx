@@ -7,6 +7,9 @@ export interface CollapsibleProps {
   title: ReactNode;
   children: ReactNode;
   defaultOpen?: boolean;
+  /** Set together with `onOpenChange` when the caller keeps the open state. */
+  open?: boolean;
+  onOpenChange?: (open: boolean) => void;
   className?: string;
 }
 
@@ -14,9 +17,13 @@ export interface CollapsibleProps {
  * A titled area that opens and closes. Its content stays mounted while closed, so fields inside
  * keep their place for the form-error summary to reveal.
  */
-export function Collapsible({ title, children, defaultOpen = false, className }: CollapsibleProps) {
+export function Collapsible({ title, children, defaultOpen = false, open, onOpenChange, className }: CollapsibleProps) {
   return (
-    <CollapsibleKit.Root defaultOpen={defaultOpen} data-slot="collapsible" className={cx("rounded-xl border border-slate-200", className)}>
+    <CollapsibleKit.Root
+      defaultOpen={defaultOpen}
+      {...(open !== undefined ? { open } : {})}
+      onOpenChange={(next: boolean) => onOpenChange?.(next)}
+      data-slot="collapsible" className={cx("rounded-xl border border-slate-200", className)}>
       <CollapsibleKit.Trigger className="group flex w-full cursor-pointer items-center gap-2 px-4 py-3 text-left text-sm font-medium text-slate-800 outline-none focus-visible:ring-2 focus-visible:ring-brand-500/40">
         <ChevronRight aria-hidden className="size-4 text-slate-400 transition-transform group-data-[panel-open]:rotate-90" />
         {title}

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import type { CatalogContent } from "../../../service-client";
 import { useApp } from "../../app/app-context";
 import { usePageActivity } from "../../app/page-activity";
-import { announcementExternalUrl, catalogLocale } from "../../components/announcements/announcements-model";
+import { catalogLocale } from "../../components/announcements/announcements-model";
 import { EmptyState } from "../../components/empty-state";
 import { openExternal } from "../../components/open-external";
 import { PageHeader } from "../../components/page-header";
@@ -13,7 +13,7 @@ import { Dialog, DialogContent, DialogHeader, DialogTitle } from "../../componen
 import { TextInput } from "../../components/ui/input";
 import { useUiText } from "../../locales";
 import { CatalogItemButton } from "../../components/catalog-item-button";
-import { catalogItemTitle, filterHelpItems, helpItemSecondLine, selectHelpItems } from "./help-model";
+import { catalogItemTitle, filterHelpItems, helpItemLink, helpItemSecondLine, selectHelpItems } from "./help-model";
 
 export const HELP_OPEN_LINK_ERROR_TOAST_ID = "help-open-link-error";
 
@@ -57,7 +57,7 @@ export function HelpCenterPage() {
   const shown = useMemo(() => filterHelpItems(items, search, language), [items, search, language]);
 
   const press = (item: CatalogContent) => {
-    const link = announcementExternalUrl(item);
+    const link = helpItemLink(item);
     if (link === undefined) {
       setChosen(item);
       return;

@@ -132,6 +132,17 @@ describe("RuntimeLogsPage", () => {
     expect(screen.getByText("no access")).toBeTruthy();
   });
 
+  it("shows the error block, not a toast, when a refresh fails over a log of blank lines", async () => {
+    await mount();
+    await answer(0, "\r\n\n");
+    expect(screen.getByText("暂无运行日志")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "刷新" }));
+    await answer(1, new Error("disk gone"));
+    expect(screen.getByText("日志读取失败")).toBeTruthy();
+    expect(screen.getByText("disk gone")).toBeTruthy();
+    expect(toastShown("刷新日志失败")).toBe(false);
+  });
+
   it("clears after the confirmation, and a failed clearing keeps the dialog and the log", async () => {
     await mount();
     await answer(0, "line");

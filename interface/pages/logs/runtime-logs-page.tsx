@@ -78,6 +78,8 @@ export function RuntimeLogsPage() {
     };
   }, [active]);
 
+  const shown = reverseLogEntries(text);
+
   const refresh = async () => {
     if (!bridge || clearing) return;
     const number = ++request.current;
@@ -89,8 +91,8 @@ export function RuntimeLogsPage() {
       setError("");
     } catch (failure) {
       if (number !== request.current) return;
-      // A failed refresh leaves a shown log in place.
-      if (text) toast.error(t("刷新日志失败"), { id: "logs-refresh", description: describeError(failure) });
+      // A failed refresh leaves a shown log in place; a log of blank lines shows nothing to keep.
+      if (shown) toast.error(t("刷新日志失败"), { id: "logs-refresh", description: describeError(failure) });
       else setError(describeError(failure));
     } finally {
       if (number === request.current) setLoading(false);
@@ -127,7 +129,6 @@ export function RuntimeLogsPage() {
     }
   };
 
-  const shown = reverseLogEntries(text);
   let area;
   if (shown) {
     area = (

@@ -4,11 +4,12 @@ import { useState } from "react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { disconnectedVpnSnapshot, type VpnSnapshot } from "../../../core/vpn-contract";
-import type { EmailStatus, NodeAssignment, UserGroup, UserSession } from "../../../service-client/types";
+import type { EmailStatus, NodeAssignment, TrafficUsage, UserGroup, UserSession } from "../../../service-client/types";
 import { AppContext, type AppContextValue } from "../../app/app-context";
 import type { DesktopBridge } from "../../app/bridge";
 import { PageActivityContext } from "../../app/page-activity";
 import { DesktopUpdatesContext } from "../../components/desktop-updates/desktop-updates-context";
+import { FormErrorScope, FormErrorSummary } from "../../components/form-errors/form-error-scope";
 import { ToastProvider } from "../../components/toast";
 import { setUiLanguage } from "../../locales";
 import { ProfilePage } from "./profile-page";
@@ -24,6 +25,8 @@ const member = (id: number, canLeave = true): UserGroup => ({
 
 interface Service {
   groups: UserGroup[];
+  groupsFailure: Error | null;
+  traffic: () => Promise<TrafficUsage>;
   assignment: NodeAssignment | null;
   accessOptions: () => Promise<UserGroup[]>;
   email: () => Promise<EmailStatus>;
@@ -40,13 +43,16 @@ function bridge(): DesktopBridge {
   return {
     email: { status: () => service.email() },
     groups: {
-      list: async () => service.groups,
+      list: async () => {
+        if (service.groupsFailure) throw service.groupsFailure;
+        return service.groups;
+      },
       leave: async (id: number, options?: unknown) => {
         calls.push(`leave ${id} ${JSON.stringify(options)}`);
         service.groups = service.groups.filter((group) => group.id !== id);
       },
     },
-    traffic: { get: async () => ({ daily: [], monthly: [], total: [] }) },
+    traffic: { get: () => service.traffic() },
     nodes: { current: async () => service.assignment, accessOptions: () => service.accessOptions() },
     runtime: {
       disconnect: async () => {
@@ -104,7 +110,11 @@ async function mount(runtime: VpnSnapshot = disconnectedVpnSnapshot()) {
     <ToastProvider>
       <DesktopUpdatesContext.Provider value={{ disabled: false, check: checkForUpdates, dialogOpen: false }}>
         <MemoryRouter initialEntries={["/profile"]}>
-          <Harness runtime={runtime} />
+          {/* As the page area holds every page: one scope with its summary on top. */}
+          <FormErrorScope>
+            <FormErrorSummary />
+            <Harness runtime={runtime} />
+          </FormErrorScope>
         </MemoryRouter>
       </DesktopUpdatesContext.Provider>
     </ToastProvider>,
@@ -125,6 +135,8 @@ beforeEach(() => {
   session = ADA;
   service = {
     groups: [member(1), member(2), member(3, false)],
+    groupsFailure: null,
+    traffic: async () => ({ daily: [], monthly: [], total: [] }),
     assignment: { nodeId: 1 },
     accessOptions: async () => [member(1)],
     email: async () => ({ emailRecoveryEnabled: true, recoveryEmailMasked: "a***@example.com" }),
@@ -180,6 +192,29 @@ describe("leaving a group", () => {
     expect(within(dialog).queryByRole("button", { name: "退出用户组" })).toBeNull();
     fireEvent.click(within(dialog).getByRole("button", { name: "查看可用节点" }));
     expect(await screen.findByText("node centre")).toBeTruthy();
+  });
+});
+
+describe("failed loads", () => {
+  it("lists both failed cards in the page's error summary, and a retry reloads both", async () => {
+    service.groupsFailure = new Error("groups offline");
+    service.traffic = async () => {
+      throw new Error("traffic offline");
+    };
+    await mount();
+    expect(screen.getByText("群组加载失败")).toBeTruthy();
+    expect(screen.getByText("流量加载失败")).toBeTruthy();
+    const summary = screen.getByRole("alert");
+    expect(summary.textContent).toContain("groups offline");
+    expect(summary.textContent).toContain("traffic offline");
+
+    service.groupsFailure = null;
+    service.traffic = async () => ({ daily: [{ nodeId: 1, uploadBytes: 1, downloadBytes: 2 }], monthly: [], total: [] });
+    fireEvent.click(screen.getAllByRole("button", { name: "重试" })[0]!);
+    await settle();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByRole("button", { name: /Group 1/ })).toBeTruthy();
+    expect(document.querySelector("[data-part=used]")?.textContent).toBe("已用 3 B");
   });
 });
 

@@ -11,7 +11,6 @@ import { DEFAULT_AVATAR_URL } from "../../app/sidebar";
 import { AuthGate } from "../../components/auth-gate";
 import { DesktopUpdates } from "../../components/desktop-updates";
 import { EmptyState } from "../../components/empty-state";
-import { FormErrorScope } from "../../components/form-errors/form-error-scope";
 import { formatBytes, formatDateTime } from "../../components/format";
 import { PageHeader } from "../../components/page-header";
 import { RecoveryEmailDialog } from "../../components/recovery-email/recovery-email-dialog";
@@ -156,8 +155,9 @@ export function ProfilePage({ onOpenAuth }: ScreenProps) {
   const emailButtonLabel = email?.failed ? t("重试") : masked ? t("修改") : t("去绑定");
   const emailButtonEnabled = email?.failed === true || email?.status?.emailRecoveryEnabled === true;
 
+  // No scope of its own: the page area's summary lists the failed loads of both cards.
   return (
-    <FormErrorScope>
+    <>
       <div className="mx-auto flex w-full max-w-3xl flex-col gap-4 px-6 py-6">
         <PageHeader
           title={t("账户中心")}
@@ -307,7 +307,7 @@ export function ProfilePage({ onOpenAuth }: ScreenProps) {
       />
       <LogoutDialog open={logoutOpen} busy={logoutBusy} error={logoutError} onClose={closeLogout} onConfirm={() => void logout()} />
       {emailOpen ? <RecoveryEmailDialog onClose={() => setEmailOpen(false)} /> : null}
-    </FormErrorScope>
+    </>
   );
 }
 

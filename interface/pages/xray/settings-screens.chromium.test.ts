@@ -10,15 +10,13 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { StoredSession } from "../../../bridge/types";
 import { startMainRoadStack, type MainRoadStack } from "../../../harness/demo/main-road-stack";
 import { dismissAnnouncement, hostSnapshot, POWER_BUTTON, signIn, waitForDashboard, waitForPowerStatus } from "../../../harness/demo/page-steps";
 import { gsettingsUnavailableReason } from "../../../harness/loopback/gsettings";
 import { isStandInCoreAvailable } from "../../../harness/stand-in-core";
-import { createServiceApi, type ServiceApi } from "../../../service-client/api";
-import { createApiRuntime } from "../../../service-client/runtime";
-import type { RoutingRegion } from "../../../service-client/types";
+import type { ServiceApi } from "../../../service-client/api";
 import { CHROMIUM_MISSING, launchSharedChromium } from "../../../test/support/chromium-host";
+import { secondClient } from "./second-client.test-support";
 
 const ARTIFACTS = fileURLToPath(new URL("../../../artifacts/e2e/", import.meta.url));
 
@@ -27,29 +25,6 @@ const skipReason = CHROMIUM_MISSING
   : !isStandInCoreAvailable()
     ? "needs Debian's v2ray (apt-get install v2ray) as the core and the remote node"
     : gsettingsUnavailableReason();
-
-/** A second client of the same account, talking to the stand-in service directly. */
-async function secondClient(baseUrl: string, routingRegion: RoutingRegion = "cn"): Promise<ServiceApi> {
-  let stored: StoredSession | null = null;
-  const runtime = createApiRuntime({
-    baseUrl,
-    tokenStore: {
-      load: async () => stored,
-      save: async (session) => {
-        stored = session;
-      },
-      clear: async () => {
-        stored = null;
-      },
-    },
-    context: { platform: "linux", deviceId: "second-device", appVersion: "1.0.0", deviceName: "other", locale: "zh-CN", routingRegion },
-    onUnauthorized: () => undefined,
-  });
-  const api = createServiceApi({ runtime, translate: (key) => key, onSessionChanged: () => undefined, onRoutingRegionChanged: () => undefined });
-  await api.auth.login({ username: "demo", password: "demo-password" });
-  await api.session.setRoutingRegion(routingRegion);
-  return api;
-}
 
 /** The kept page of `key`, once it is the one on show. */
 const shownPage = (page: Page, key: string) => page.locator(`main [data-page-key="${key}"]:not([hidden])`);

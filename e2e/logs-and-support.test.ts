@@ -1,0 +1,171 @@
+/**
+ * The runtime logs and issue-report screens in Chromium on the main road: a real connect and
+ * disconnect through the stand-in core, then a report with its support bundle sent to the
+ * stand-in service, whose upload is read back.
+ */
+import { appendFile, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startMainRoadStack, type MainRoadStack } from "../harness/demo/main-road-stack";
+import { dismissAnnouncement, openDashboard, signIn, waitForDashboard, waitForPowerStatus } from "../harness/demo/page-steps";
+import { gsettingsUnavailableReason } from "../harness/loopback/gsettings";
+import { isStandInCoreAvailable } from "../harness/stand-in-core";
+import { XRAY_CORE_VERSION } from "../main/xray/paths";
+import { CHROMIUM_MISSING, launchSharedChromium } from "../test/support/chromium-host";
+import { readZipEntries } from "../test/support/zip-entries";
+
+const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
+const SCREENSHOT_DIR = join(REPOSITORY_ROOT, "artifacts", "e2e");
+
+const skipReason = CHROMIUM_MISSING
+  ? "needs Debian's Chromium (apt-get install chromium) to run the interface"
+  : !isStandInCoreAvailable()
+    ? "needs Debian's v2ray (apt-get install v2ray) as the core and the remote node"
+    : gsettingsUnavailableReason();
+
+const logText = (page: Page) => page.locator("[data-part=log-text]").textContent();
+
+async function openScreen(page: Page, name: string): Promise<void> {
+  await page.getByRole("link", { name }).first().click();
+  await page.getByRole("heading", { name }).waitFor();
+}
+
+describe.skipIf(skipReason !== null)(`runtime logs and issue reports in Chromium${skipReason ? ` (skipped: ${skipReason})` : ""}`, () => {
+  let root = "";
+  let browser: Browser;
+  let stack: MainRoadStack;
+  let page: Page;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "brimlode-logs-support-"));
+    browser = await launchSharedChromium();
+    stack = await startMainRoadStack({ root, browser, logger: { log: () => {}, warn: () => {}, error: () => {} } });
+    page = stack.page;
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+    await waitForDashboard(page);
+    await dismissAnnouncement(page);
+    await mkdir(SCREENSHOT_DIR, { recursive: true });
+  }, 180_000);
+
+  afterAll(async () => {
+    await stack?.stop();
+    await browser?.close();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it("shows the sign-in gate on the issue-report screen while signed out", async () => {
+    await page.getByRole("link", { name: "问题反馈" }).first().click();
+    await page.getByText("请登录查看").waitFor();
+    expect(await page.locator("[data-slot=support-page]").count()).toBe(0);
+  });
+
+  it("shows the journal newest first after a connect and a disconnect, the core's logs, and clears one", async () => {
+    await openDashboard(page);
+    await signIn(page, "demo", "demo-password");
+    await waitForDashboard(page);
+    await dismissAnnouncement(page, 2_000);
+    await page.locator("button[data-status]").click();
+    await waitForPowerStatus(page, "已连接", 45_000);
+    await page.locator("button[data-status]").click();
+    await waitForPowerStatus(page, "未连接", 45_000);
+
+    await openScreen(page, "运行日志");
+    await expect.poll(() => page.locator("[data-part=core-version]").textContent()).toBe(`X-ray core版本 ${XRAY_CORE_VERSION}`);
+    // The access log of the connection's probes.
+    await expect.poll(() => logText(page).catch(() => ""), { timeout: 10_000 }).toMatch(/\S/);
+
+    await page.getByRole("tab", { name: "客户端日志" }).click();
+    await expect.poll(async () => ((await logText(page).catch(() => "")) ?? "").split("\n")[0] ?? "").toMatch(/^\{"time":/);
+    const entries = ((await logText(page)) ?? "").split("\n").filter((line) => line.startsWith('{"time":')).map((line) => JSON.parse(line) as { time: string; event: string });
+    expect(entries[0]?.event).toBe("disconnect.complete");
+    const times = entries.map((entry) => Date.parse(entry.time));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(entries.map((entry) => entry.event)).toContain("connect.ready");
+    await page.screenshot({ path: join(SCREENSHOT_DIR, "runtime-logs.png") });
+
+    await page.getByRole("tab", { name: "错误日志" }).click();
+    await expect.poll(() => page.getByRole("tab", { name: "错误日志" }).getAttribute("aria-selected")).toBe("true");
+    await appendFile(join(stack.userDataPath, "xray", "error.log"), "2026/12/26 10:00:00 [Warning] a line to clear\n");
+    await page.getByRole("button", { name: "刷新" }).click();
+    await expect.poll(() => logText(page).catch(() => "")).toContain("a line to clear");
+    await page.getByRole("button", { name: "清空", exact: true }).click();
+    await page.getByText("确定清空“错误日志”吗？此操作无法撤销。").waitFor();
+    await page.getByRole("dialog").getByRole("button", { name: "清空" }).click();
+    await page.getByText("暂无运行日志").waitFor();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+  }, 150_000);
+
+  it("sends a report with its bundle: uploaded first, then the request carrying its address", async () => {
+    const secrets = ["S3cr3tBearerValue", "hunter2json", "trojanSecret5", "eyJpZCI6InNlY3JldCJ9"];
+    await appendFile(
+      join(stack.userDataPath, "xray", "error.log"),
+      ["Authorization: Bearer S3cr3tBearerValue", '{"password":"hunter2json"}', "trojan://trojanSecret5@node.test:443", "vmess://eyJpZCI6InNlY3JldCJ9", ""].join("\n"),
+    );
+    const report = await page.evaluate(() =>
+      (window as unknown as { brimlodeNative: { diagnostics: { run(options: unknown): Promise<{ id: string; startedAt: string }> } } }).brimlodeNative.diagnostics.run({ level: "quick" }),
+    );
+    await openScreen(page, "问题反馈");
+    await page.getByPlaceholder("请尽量描述问题现象、报错原文和影响范围").fill("   \n  ");
+    await page.getByRole("button", { name: "提交" }).click();
+    await page.locator("[data-slot=field-error]").getByText("内容不能为空").waitFor();
+    expect(stack.service.state.supportRequests).toHaveLength(0);
+
+    await page.getByPlaceholder("请尽量描述问题现象、报错原文和影响范围").fill("The node drops after a minute");
+    await page.getByPlaceholder("请按顺序描述复现路径，例如：打开首页 -> 点击连接 -> 等待 20 秒").fill("Connect, wait");
+    await page.getByPlaceholder("请描述实际看到的报错、提示或异常现象").fill("Pages stop loading");
+    await page.getByRole("combobox", { name: "问题类型" }).click();
+    await page.getByRole("option", { name: "节点切换问题" }).click();
+    expect(await page.locator("[data-slot=description-count]").textContent()).toBe("29/2000");
+    await page.screenshot({ path: join(SCREENSHOT_DIR, "support-filled.png") });
+
+    const uploadsBefore = stack.service.state.uploads.size;
+    // Two presses in a row send one report.
+    await page.getByRole("button", { name: "提交" }).dblclick();
+    await page.getByText("提交成功").waitFor({ timeout: 20_000 });
+    expect(stack.service.state.supportRequests).toHaveLength(1);
+    expect(stack.service.state.uploads.size).toBe(uploadsBefore + 1);
+    const sent = stack.service.state.supportRequests[0]!;
+    const upload = [...stack.service.state.uploads.values()].at(-1)!;
+    expect(sent).toMatchObject({
+      message: `The node drops after a minute\n\n实际表现：\nPages stop loading\n\n诊断编号：${report.id} · ${report.startedAt}`,
+      issueType: "node",
+      stepsToReproduce: "Connect, wait",
+      xrayStatus: "disconnected",
+      diagnosticZipUrl: `${stack.service.url}/v1/uploads/${upload.id}`,
+    });
+    expect(upload.name).toMatch(/^brimlode-diagnostics-.*\.zip$/);
+    const members = await readZipEntries(upload.bytes);
+    const names = members.map((member) => member.name);
+    expect(names.slice(0, 3)).toEqual(["environment.json", "diagnostic-report.json", "diagnostic-report.txt"]);
+    expect(names).toContain("error.log");
+    expect(names.at(-1)).toBe("README.txt");
+    for (const member of members) for (const secret of secrets) expect(`${member.name}: ${member.text}`).not.toContain(secret);
+    // The form is back to its start, the attachment ticked again.
+    expect(await page.getByPlaceholder("请尽量描述问题现象、报错原文和影响范围").inputValue()).toBe("");
+    expect(await page.locator("[data-slot=checkbox]").getAttribute("data-checked")).not.toBeNull();
+  }, 90_000);
+
+  it("keeps the text when the upload fails, and when the request fails after a good upload", async () => {
+    const description = page.getByPlaceholder("请尽量描述问题现象、报错原文和影响范围");
+    await description.fill("Second report");
+    stack.service.state.setRouteFault("uploadsCreate", { status: 500, code: "upload_failed", message: "Upload storage is full" });
+    await page.getByRole("button", { name: "提交" }).click();
+    await page.locator("[data-slot=support-error]").getByText("Upload storage is full").waitFor();
+    expect(await description.inputValue()).toBe("Second report");
+    expect(stack.service.state.supportRequests).toHaveLength(1);
+
+    stack.service.state.setRouteFault("uploadsCreate", null);
+    stack.service.state.setRouteFault("supportCreate", { status: 503, code: "unavailable", message: "Support desk is closed" });
+    const uploads = stack.service.state.uploads.size;
+    await page.getByRole("button", { name: "提交" }).click();
+    await page.locator("[data-slot=support-error]").getByText("Support desk is closed").waitFor();
+    expect(stack.service.state.uploads.size).toBe(uploads + 1);
+    expect(await description.inputValue()).toBe("Second report");
+    stack.service.state.setRouteFault("supportCreate", null);
+    expect(pageErrors).toEqual([]);
+  }, 60_000);
+});
