@@ -303,6 +303,25 @@ describe("DesktopUpdater in an installed build", () => {
     expect((await checking).record?.releaseId).toBe(pushed.releaseId);
   });
 
+  it("keeps a failed check's error when a push brings the same package again", async () => {
+    const place = await installation();
+    const { updater: watching } = updater(place);
+    const record = hotRelease({ releaseSequence: 2 });
+    service.publishRelease(record);
+    watching.start();
+    await vi.waitFor(() => expect(service.push.rooms()).toContain(`app:${APP_NAME}`));
+    expect((await watching.check()).status).toBe("available");
+    service.scriptAnswer("checkUpdate", { status: 503, body: "down" });
+    const failure = await watching.check().then(
+      () => null,
+      (error: unknown) => (error as Error).message,
+    );
+    expect(await watching.snapshot()).toMatchObject({ status: "error", error: failure });
+    service.push.pushRelease(APP_NAME, { ...record, policyRevision: 1 });
+    await vi.waitFor(async () => expect((await watching.snapshot()).record?.policyRevision).toBe(1));
+    expect(await watching.snapshot()).toMatchObject({ status: "error", error: failure, record: { releaseId: record.releaseId } });
+  });
+
   it("shows a failed download, queues one failure report and sends it at once", async () => {
     const place = await installation();
     const record = hotRelease({ releaseSequence: 4, bundleUrl: `${packages.origin}/missing.zip` });

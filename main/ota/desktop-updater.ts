@@ -426,6 +426,7 @@ export class DesktopUpdater implements UpdaterService {
     if (!unchanged) this.failed = undefined;
     if (ready) this.set({ record: winner, status: "ready", ...(unchanged ? {} : { error: "", received: 0, total: 0 }) });
     else if (unchanged && failed) this.set({ record: winner, status: "error", error: failed.message });
+    else if (unchanged && this.current.status === "error") this.set({ record: winner, status: "error" });
     else this.set(unchanged ? { record: winner, status: "available" } : { record: winner, status: "available", error: "", received: 0, total: 0 });
     if (!ready && isSilentUpdate(winner)) this.scheduleSilentDownload(winner);
     else this.cancelSilentDownload(true);
