@@ -228,6 +228,19 @@ describe("DesktopUpdater in an installed build", () => {
     expect((await updater(place).updater.snapshot()).hotReleaseSequence).toBe(0);
   });
 
+  it("publishes nothing before initialisation has found the installed hot sequence, even for a user handed over early", async () => {
+    const place = await installation();
+    await mkdir(place.directory, { recursive: true });
+    await writeFile(
+      join(place.directory, "state-v1.json"),
+      JSON.stringify({ "ota.v1.hot": JSON.stringify({ releaseSequence: 3, version: "1.3.63", buildNumber: 88, hash: await sha256(place.installedArchive) }) }),
+    );
+    const { updater: early, snapshots } = updater(place);
+    early.setUserId(42, "alice");
+    expect(await early.snapshot()).toMatchObject({ hotReleaseSequence: 3, status: "idle" });
+    expect(snapshots[0]).toMatchObject({ hotReleaseSequence: 3, installedReleaseSequence: 3 });
+  });
+
   it("forgets an old hot install after a new installer run, but keeps a pending full install of this version", async () => {
     const place = await installation();
     await mkdir(place.directory, { recursive: true });
