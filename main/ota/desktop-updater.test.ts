@@ -17,6 +17,7 @@ import { DesktopUpdater, NATIVE_METADATA_MISSING, type DesktopUpdaterContext } f
 import type { FullInstaller } from "./full-installer";
 import { downloadHotPackage } from "./hot-package";
 import { installHotPackage } from "./install-hot-package";
+import { READ_ONLY_INSTALL } from "./install-posix";
 
 let service: StandInUpdateService;
 let packages: PackageServer;
@@ -123,6 +124,7 @@ function updater(place: Installation, overrides: Partial<DesktopUpdaterContext> 
         elevation: { runElevated: () => Promise.reject(new Error("refused")) },
         app,
       }),
+    hotInstallBlocker: async () => null,
     fullInstaller: async () => installer,
     clock,
     random: () => 0,
@@ -358,6 +360,20 @@ describe("DesktopUpdater in an installed build", () => {
     await once.download();
     await Promise.all([once.install(), once.install()]);
     expect(calls.filter((call) => call === "beforeInstall")).toHaveLength(1);
+  });
+
+  it("takes no hot release where the install is read-only, but still a full one", async () => {
+    const place = await installation();
+    const { record: hot } = await servedHotRelease(8, { showUpdateDialog: false });
+    service.publishRelease(hot);
+    const { updater: mounted, clock } = updater(place, { hotInstallBlocker: async () => READ_ONLY_INSTALL });
+    expect(await mounted.check()).toMatchObject({ status: "idle", record: null });
+    clock.advance(200_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(packages.requests.filter((url) => hot.bundleUrl?.endsWith(url))).toEqual([]);
+    const full = fullRelease({ targetVersion: "1.4.0" });
+    service.publishRelease(full);
+    expect(await mounted.check()).toMatchObject({ status: "available", record: { releaseId: full.releaseId } });
   });
 
   it("refuses a full release whose feed offers another version", async () => {

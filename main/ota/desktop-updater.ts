@@ -52,6 +52,8 @@ export interface DesktopUpdaterContext {
   archives: ArchiveFiles;
   downloadHot(record: UpdateRecord, url: string, directory: string, onProgress: (received: number, total: number) => void): Promise<StagedHotPackage>;
   installHot(source: string, hash: string): Promise<void>;
+  /** Why no hot package can be installed here (a read-only install), or null. */
+  hotInstallBlocker(): Promise<string | null>;
   fullInstaller: FullInstallerLoader;
   clock: Clock;
   random?: OtaRandom;
@@ -91,6 +93,8 @@ export class DesktopUpdater implements UpdaterService {
   private readonly scheduler: OtaCheckScheduler<TimerHandle>;
   private readonly initialised: Promise<void>;
   private hotSequence = 0;
+  /** Set at initialisation where the installed archive cannot be replaced: hot releases do not apply. */
+  private hotBlocked = false;
   private staged: StagedHotPackage | undefined;
   private downloadedRecord: UpdateRecord | undefined;
   private silent: { record: UpdateRecord; timer: TimerHandle | null } | undefined;
@@ -317,6 +321,7 @@ export class DesktopUpdater implements UpdaterService {
   private async initialise(): Promise<void> {
     const native = this.native;
     if (native) this.hotSequence = await this.installedHotSequence(native);
+    this.hotBlocked = (await this.host.hotInstallBlocker().catch(() => null)) !== null;
     this.set({ hotReleaseSequence: this.hotSequence, installedReleaseSequence: this.hotSequence });
     if (!native) throw new Error(NATIVE_METADATA_MISSING);
   }
@@ -352,6 +357,7 @@ export class DesktopUpdater implements UpdaterService {
       installedReleaseSequence: this.hotSequence,
     };
     if (this.userId !== null) context.userId = `${appName}:${platform}:${this.userId}`;
+    if (this.hotBlocked) context.hotInstallable = false;
     return context;
   }
 
