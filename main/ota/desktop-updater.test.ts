@@ -228,6 +228,19 @@ describe("DesktopUpdater in an installed build", () => {
     expect((await updater(place).updater.snapshot()).hotReleaseSequence).toBe(0);
   });
 
+  it("publishes nothing before initialisation has found the installed hot sequence, even for a user handed over early", async () => {
+    const place = await installation();
+    await mkdir(place.directory, { recursive: true });
+    await writeFile(
+      join(place.directory, "state-v1.json"),
+      JSON.stringify({ "ota.v1.hot": JSON.stringify({ releaseSequence: 3, version: "1.3.63", buildNumber: 88, hash: await sha256(place.installedArchive) }) }),
+    );
+    const { updater: early, snapshots } = updater(place);
+    early.setUserId(42, "alice");
+    expect(await early.snapshot()).toMatchObject({ hotReleaseSequence: 3, status: "idle" });
+    expect(snapshots[0]).toMatchObject({ hotReleaseSequence: 3, installedReleaseSequence: 3 });
+  });
+
   it("forgets an old hot install after a new installer run, but keeps a pending full install of this version", async () => {
     const place = await installation();
     await mkdir(place.directory, { recursive: true });
@@ -301,6 +314,25 @@ describe("DesktopUpdater in an installed build", () => {
     service.push.pushRelease(APP_NAME, pushed);
     await vi.waitFor(async () => expect((await watching.snapshot()).record?.releaseId).toBe(pushed.releaseId));
     expect((await checking).record?.releaseId).toBe(pushed.releaseId);
+  });
+
+  it("keeps a failed check's error when a push brings the same package again", async () => {
+    const place = await installation();
+    const { updater: watching } = updater(place);
+    const record = hotRelease({ releaseSequence: 2 });
+    service.publishRelease(record);
+    watching.start();
+    await vi.waitFor(() => expect(service.push.rooms()).toContain(`app:${APP_NAME}`));
+    expect((await watching.check()).status).toBe("available");
+    service.scriptAnswer("checkUpdate", { status: 503, body: "down" });
+    const failure = await watching.check().then(
+      () => null,
+      (error: unknown) => (error as Error).message,
+    );
+    expect(await watching.snapshot()).toMatchObject({ status: "error", error: failure });
+    service.push.pushRelease(APP_NAME, { ...record, policyRevision: 1 });
+    await vi.waitFor(async () => expect((await watching.snapshot()).record?.policyRevision).toBe(1));
+    expect(await watching.snapshot()).toMatchObject({ status: "error", error: failure, record: { releaseId: record.releaseId } });
   });
 
   it("shows a failed download, queues one failure report and sends it at once", async () => {
