@@ -65,6 +65,7 @@ describe.skipIf(!chromium)("interface shell in Chromium (needs Debian's chromium
 
     await page.getByRole("link", { name: "运行日志" }).click();
     await page.waitForFunction(() => location.hash === "#/xray/logger");
+    // The screen's code loads first; the row lights once the route has switched.
     await expect.poll(current("运行日志"), rendered).toBe("page");
     await expect.poll(current("节点中心"), rendered).toBeNull();
     const shown = page.locator("main [data-page-key]:not([hidden])");
