@@ -8,7 +8,7 @@ import { existsSync } from "node:fs";
 import { readFile, readdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { isStandInCoreAvailable } from "../harness/stand-in-core";
 import { gsettingsUnavailableReason } from "../harness/loopback/gsettings";
 import { CHROMIUM_MISSING } from "../test/support/chromium-host";
@@ -37,17 +37,29 @@ interface RunningDemo {
   /** Resolves once the output matches. */
   until(pattern: RegExp): Promise<void>;
   send(line: string): void;
-  signal(name: NodeJS.Signals): void;
+  /** Signals the demo, or its whole process group (the core and the remote node too), as a terminal's Ctrl+C does. */
+  signal(name: NodeJS.Signals, target?: "demo" | "group"): void;
   /** Destroys the demo's standard output, as a closed pipe reader does. */
   closeOutput(): void;
   exited: Promise<number | null>;
 }
+
+/** Demos still running when a test ends (it failed midway) are stopped the orderly way. */
+const running = new Set<RunningDemo>();
+afterEach(async () => {
+  for (const demo of running) {
+    demo.signal("SIGTERM");
+    await demo.exited;
+  }
+});
 
 function startDemo(args: string[] = []): RunningDemo {
   const child = spawn(process.execPath, ["--import", "tsx", "harness/demo/run-demo.ts", "--headless", ...args], {
     cwd: REPOSITORY_ROOT,
     env: { ...process.env, DISPLAY: "" },
     stdio: ["pipe", "pipe", "pipe"],
+    // A process group of its own, as a command started from a terminal has.
+    detached: true,
   });
   let output = "";
   const waiters: { pattern: RegExp; resolve: () => void }[] = [];
@@ -61,7 +73,7 @@ function startDemo(args: string[] = []): RunningDemo {
   child.stdout.on("data", onData);
   child.stderr.on("data", onData);
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  return {
+  const demo: RunningDemo = {
     output: () => output,
     until: (pattern) =>
       new Promise<void>((resolve, reject) => {
@@ -70,10 +82,13 @@ function startDemo(args: string[] = []): RunningDemo {
         void exited.then(() => reject(new Error(`the demo exited before printing ${pattern}:\n${output}`)));
       }),
     send: (line) => child.stdin.write(`${line}\n`),
-    signal: (name) => child.kill(name),
+    signal: (name, target = "demo") => (target === "demo" ? child.kill(name) : process.kill(-child.pid!, name)),
     closeOutput: () => child.stdout.destroy(),
     exited,
   };
+  running.add(demo);
+  void exited.then(() => running.delete(demo));
+  return demo;
 }
 
 function workingFolder(output: string): string {
@@ -114,9 +129,15 @@ describe.skipIf(skipReason !== null)(`demo${skipReason ? ` (skipped: ${skipReaso
     await expectNothingLeft(workingFolder(output));
   }, 180_000);
 
-  it.each(["SIGINT", "SIGTERM", "SIGHUP"] as const)(
-    "%s while connected disconnects first, then removes the working folder, its settings store and the remote node",
-    async (signal) => {
+  it.each([
+    ["SIGINT", "demo"],
+    ["SIGTERM", "demo"],
+    ["SIGHUP", "demo"],
+    // Ctrl+C in a terminal reaches every process of the group at once.
+    ["SIGINT", "group"],
+  ] as const)(
+    "%s to the %s while connected disconnects first, then removes the working folder, its settings store and the remote node",
+    async (signal, target) => {
       const demo = startDemo();
       await demo.until(/Commands: /);
       demo.send("connect");
@@ -125,7 +146,7 @@ describe.skipIf(skipReason !== null)(`demo${skipReason ? ` (skipped: ${skipReaso
       // The remote node and the client's core each run on a file in the folder.
       expect(await processesNaming(`${folder}/node/`)).toHaveLength(1);
       expect(await processesNaming(`${folder}/app-data/`)).toHaveLength(1);
-      demo.signal(signal);
+      demo.signal(signal, target);
       expect(await demo.exited, demo.output()).toBe(0);
       expect(demo.output()).toContain(`[app] ${signal} received`);
       expect(demo.output().trimEnd().endsWith("[demo] stopped")).toBe(true);

@@ -62,10 +62,17 @@ describe.skipIf(!chromium)("interface shell in Chromium (needs Debian's chromium
     await page.getByRole("link", { name: "运行日志" }).click();
     await page.waitForFunction(() => location.hash === "#/xray/logger");
     expect(await page.getByRole("link", { name: "运行日志" }).getAttribute("aria-current")).toBe("page");
-    // Screens not yet in the route table fall to the not-found page inside the layout.
     const shown = page.locator("main [data-page-key]:not([hidden])");
     expect(await shown.getAttribute("data-page-key")).toBe("/xray/logger");
-    expect(await shown.getByText("页面不存在").isVisible()).toBe(true);
+    await shown.getByRole("heading", { name: "运行日志" }).waitFor();
+
+    // A path no route takes falls to the not-found page inside the layout.
+    await page.evaluate(() => {
+      location.hash = "#/no-such-screen";
+    });
+    await shown.getByText("页面不存在").waitFor();
+    expect(await shown.getAttribute("data-page-key")).toBe("/no-such-screen");
+    expect(await page.getByRole("navigation").isVisible()).toBe(true);
     expect(await page.evaluate(() => location.pathname)).toBe(path);
   });
 

@@ -208,9 +208,14 @@ describe("joining", () => {
     const { rerender } = mount(fakes(), { group: group({}, { available: false }) });
     expect(text()).toContain("认证方式暂不可用，请联系管理员");
     expect(screen.queryByRole("button")).toBeNull();
+    // Not available: the grey block with its shield.
+    expect(document.querySelector("[data-part=admission-unavailable] svg")).not.toBeNull();
     rerender({ group: group({}, { mode: "auth_provider", provider: provider(undefined) }) });
     expect(text()).toContain("认证方式暂不可用，请联系管理员");
     expect(screen.queryByRole("textbox")).toBeNull();
+    // An interaction this client does not know: the plain line.
+    expect(document.querySelector("[data-part=admission-unavailable]")).toBeNull();
+    expect(document.querySelector("[data-part=admission-unsupported]")?.querySelector("svg")).toBeNull();
   });
 });
 

@@ -161,8 +161,14 @@ export function GroupAdmissionFlow({
   const piece = admissionPiece(group);
   const provider = group.admission.provider;
   const unavailable = (
-    <p className="flex items-center gap-1.5 rounded-lg bg-slate-100 p-3 text-sm text-slate-500">
+    <p data-part="admission-unavailable" className="flex items-center gap-1.5 rounded-lg bg-slate-100 p-3 text-sm text-slate-500">
       <ShieldAlert aria-hidden className="size-4 shrink-0" />
+      {t("认证方式暂不可用，请联系管理员")}
+    </p>
+  );
+  // A provider whose way of verifying this client does not know: said plainly, without the block.
+  const unsupported = (
+    <p data-part="admission-unsupported" className="text-sm text-slate-500">
       {t("认证方式暂不可用，请联系管理员")}
     </p>
   );
@@ -199,7 +205,8 @@ export function GroupAdmissionFlow({
           </div>
         </div>
       ) : null}
-      {piece === "unavailable" || piece === "unsupported" ? unavailable : null}
+      {piece === "unavailable" ? unavailable : null}
+      {piece === "unsupported" ? unsupported : null}
       {piece === "direct" ? <DirectJoinForm busy={busy} expired={expired} onSubmit={() => void join()} /> : null}
       {piece === "approval" ? (
         <ApprovalJoinForm

@@ -90,7 +90,7 @@ export function ManagedNodeCard({ item, selectedNodeId, connectedNodeId, switchi
       </div>
       <ExpandableRichText value={item.translation?.description} fallback="--" title={t("节点描述")} className="text-xs text-slate-500" />
       {item.access.state === "pending" ? <p className="text-xs text-amber-700">{t("用户组申请正在审批中")}</p> : null}
-      {item.access.state !== "granted" && item.access.state !== "joinable" && item.access.state !== "pending" ? (
+      {item.access.state === "unavailable" ? (
         <p className="text-xs text-red-600">{t("点击查看原因与可用方案")}</p>
       ) : null}
       <div className="flex flex-wrap gap-1.5">

@@ -34,6 +34,13 @@ export function NodeAccessDialog({ node, onOpenChange, onAccessChanged, onUseNod
   const [options, setOptions] = useState<AccessOptions>(NONE);
   // Identifies the node record of the latest request; a superseded record's answer is dropped.
   const request = useRef(0);
+  // The page also closes the dialog (a chosen node, a node gone from the list): the next opening
+  // must not show this node's old groups as if they were current.
+  const [shownNode, setShownNode] = useState(node);
+  if (shownNode !== node) {
+    setShownNode(node);
+    if (!node) setOptions(NONE);
+  }
 
   const loadGroups = useCallback(async () => {
     if (!node || !bridge) return;

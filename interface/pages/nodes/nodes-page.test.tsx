@@ -154,6 +154,21 @@ describe("loading", () => {
     expect(cardChips(2)).not.toContain("当前节点");
   });
 
+  it("explains only a pending or an unavailable access on the card; an unknown state just reads unavailable", async () => {
+    const f = fakes([
+      node(1, { access: { state: "pending" } }),
+      node(2, { access: { state: "unavailable", reason: "no_group" } }),
+      node(3, { access: { state: "suspended" } }),
+      node(4, { access: { state: "joinable" } }),
+    ]);
+    await mount(f);
+    const text = (id: number) => managedCard(id)?.textContent ?? "";
+    expect(text(1)).toContain("用户组申请正在审批中");
+    expect(text(2)).toContain("点击查看原因与可用方案");
+    expect(cardChips(3)).toContain("暂不可用");
+    for (const id of [1, 3, 4]) expect(text(id)).not.toContain("点击查看原因与可用方案");
+  });
+
   it("drops the answers of a load superseded by a tab change, and stores the new tab", async () => {
     const f = fakes();
     const late = deferred<ServiceNode[]>();
@@ -332,6 +347,39 @@ describe("the access and detail dialogs", () => {
     await flush(300);
     expect(f.selectNode.mock.calls).toEqual([[{ nodeId: 2 }]]);
     expect(screen.getByText("dashboard")).toBeTruthy();
+  });
+
+  it("reopened after the page closed it, waits for fresh access options instead of the old ones", async () => {
+    const nodes = [node(1), node(2, { access: { state: "joinable", reason: "membership_required" } })];
+    const f = fakes(nodes);
+    const everyone: UserGroup = {
+      id: 4,
+      translation: { name: "Everyone" },
+      membership: { status: "none", canLeave: false },
+      admission: { available: true, mode: "direct" },
+    };
+    f.accessOptions.mockResolvedValue([everyone]);
+    await mount(f);
+    fireEvent.click(managedCard(2)!);
+    await flush();
+    expect(screen.getByRole("dialog").textContent).toContain("加入以下任一用户组即可使用此节点：");
+    // The node leaves the list: the page closes the dialog.
+    const gone = nodes.pop()!;
+    fireEvent.click(screen.getByRole("button", { name: "刷新", hidden: true }));
+    await flush(300);
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    nodes.push(gone);
+    fireEvent.click(screen.getByRole("button", { name: "刷新" }));
+    await flush(300);
+    const answer = deferred<UserGroup[]>();
+    f.accessOptions.mockImplementationOnce(() => answer.promise);
+    fireEvent.click(managedCard(2)!);
+    await flush();
+    expect(screen.getByRole("dialog").textContent).toContain("正在获取权限方案");
+    expect(screen.getByRole("dialog").textContent).not.toContain("Everyone");
+    await act(async () => answer.resolve([everyone]));
+    expect(screen.getByRole("dialog").textContent).toContain("Everyone");
   });
 
   it("shows a node's details without pressing its card", async () => {

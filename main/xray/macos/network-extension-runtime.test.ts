@@ -447,9 +447,10 @@ describe("status reads", () => {
 
   it("changes only the report while a connect is under way", async () => {
     const f = await setUp();
-    await f.bridge.script("install-profile", { delayMs: 600 });
+    await f.bridge.script("install-profile", { delayMs: 1_500 });
     const connecting = f.runtime.connect(await connectInput());
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // While the profile is being installed, however long the steps before took on a busy machine.
+    await expect.poll(async () => (await f.bridge.commands()).includes("install-profile"), { timeout: 10_000 }).toBe(true);
     await f.bridge.setTunnel({ status: "connected", statusCode: 3, diagnostics: { phase: "install" } });
     await expect(f.runtime.refreshStatus()).resolves.toMatchObject({ status: "connecting", networkExtension: { phase: "install" } });
     await expect(connecting).resolves.toMatchObject({ status: "connected" });

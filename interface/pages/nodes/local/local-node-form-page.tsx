@@ -40,10 +40,16 @@ export function LocalNodeFormPage({ onOpenAuth }: ScreenProps) {
 
   const protocol = isLocalNodeProtocol(routeProtocol) ? routeProtocol : (record?.protocol ?? null);
 
+  // The id the last load was for: a reload of the same record (a new language, a new session
+  // object) keeps the editor mounted, so nothing typed into it is lost.
+  const loadedId = useRef<string | undefined>(undefined);
   useEffect(() => {
     if (id === undefined || !bridge || !session) return;
     let current = true;
-    setLoading(true);
+    if (loadedId.current !== id) {
+      loadedId.current = id;
+      setLoading(true);
+    }
     bridge.localNodes.get(id).then(
       (found) => {
         if (!current) return;

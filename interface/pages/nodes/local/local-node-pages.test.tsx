@@ -194,6 +194,19 @@ describe("the form page", () => {
     expect(f.connect.mock.calls).toEqual([[{ mode: "direct", captureMode: "proxy" }]]);
   });
 
+  it("reloads the record in a new language without losing what was typed", async () => {
+    const f = fakes();
+    await mount(f, `/nodes/local/${ID}/edit`);
+    fireEvent.change(field("节点名称"), { target: { value: "Typed before" } });
+    act(() => setUiLanguage("en_US"));
+    await flush();
+    expect(f.get).toHaveBeenCalledTimes(2);
+    expect(field("Node name").value).toBe("Typed before");
+    fireEvent.click(screen.getByRole("button", { name: "Save node" }));
+    await flush();
+    expect(f.save.mock.calls[0]?.[0]).toMatchObject({ id: ID, name: "Typed before" });
+  });
+
   it("shows a failed reconnect under the runtime toast id", async () => {
     const f = fakes();
     f.connect.mockRejectedValueOnce(new Error("Wait for the VPN operation to finish"));
