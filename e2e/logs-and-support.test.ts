@@ -16,6 +16,8 @@ import { isStandInCoreAvailable } from "../harness/stand-in-core";
 import { XRAY_CORE_VERSION } from "../main/xray/paths";
 import { CHROMIUM_MISSING, launchSharedChromium } from "../test/support/chromium-host";
 import { readZipEntries } from "../test/support/zip-entries";
+import { SECRET_SHAPES } from "../test/fixtures/secret-shapes";
+import type { DiagnosticReport } from "../core/diagnostics";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
 const SCREENSHOT_DIR = join(REPOSITORY_ROOT, "artifacts", "e2e");
@@ -61,6 +63,7 @@ describe.skipIf(skipReason !== null)(`runtime logs and issue reports in Chromium
     await page.getByRole("link", { name: "问题反馈" }).first().click();
     await page.getByText("请登录查看").waitFor();
     expect(await page.locator("[data-slot=support-page]").count()).toBe(0);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, "support-signed-out.png") });
   });
 
   it("shows the journal newest first after a connect and a disconnect, the core's logs, and clears one", async () => {
@@ -99,20 +102,36 @@ describe.skipIf(skipReason !== null)(`runtime logs and issue reports in Chromium
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
   }, 150_000);
 
-  it("sends a report with its bundle: uploaded first, then the request carrying its address", async () => {
-    const secrets = ["S3cr3tBearerValue", "hunter2json", "trojanSecret5", "eyJpZCI6InNlY3JldCJ9"];
-    await appendFile(
-      join(stack.userDataPath, "xray", "error.log"),
-      ["Authorization: Bearer S3cr3tBearerValue", '{"password":"hunter2json"}', "trojan://trojanSecret5@node.test:443", "vmess://eyJpZCI6InNlY3JldCJ9", ""].join("\n"),
-    );
-    const report = await page.evaluate(() =>
-      (window as unknown as { brimlodeNative: { diagnostics: { run(options: unknown): Promise<{ id: string; startedAt: string }> } } }).brimlodeNative.diagnostics.run({ level: "quick" }),
-    );
+  it("sends a report with its bundle after the interface's diagnostics run: uploaded first, then the request carrying its address", async () => {
+    // Every secret shape in the core's logs; the bundle must carry none of them.
+    const leaked = `${SECRET_SHAPES.map(([, secret, write]) => write(secret)).join("\n")}\n`;
+    await appendFile(join(stack.userDataPath, "xray", "error.log"), leaked);
+    await appendFile(join(stack.userDataPath, "xray", "access.log"), leaked);
+
     await openScreen(page, "问题反馈");
     await page.getByPlaceholder("请尽量描述问题现象、报错原文和影响范围").fill("   \n  ");
     await page.getByRole("button", { name: "提交" }).click();
     await page.locator("[data-slot=field-error]").getByText("内容不能为空").waitFor();
     expect(stack.service.state.supportRequests).toHaveLength(0);
+
+    // The one-click run: the diagnostics screen starts a quick run, both halves merged and kept by the host.
+    await page.getByRole("button", { name: "一键诊断" }).click();
+    await page.getByRole("heading", { name: "网络诊断" }).waitFor();
+    const latest = () =>
+      page.evaluate(() =>
+        (window as unknown as { brimlodeNative: { diagnostics: { latest(): Promise<DiagnosticReport | null> } } }).brimlodeNative.diagnostics.latest(),
+      );
+    await expect
+      .poll(async () => {
+        const shown = await latest();
+        return shown !== null && shown.finishedAt !== null && shown.results.some((result) => result.path === "api");
+      }, { timeout: 60_000 })
+      .toBe(true);
+    const report = (await latest())!;
+    await page.locator("[data-slot=diagnostics-facts]").waitFor();
+    await page.screenshot({ path: join(SCREENSHOT_DIR, "support-diagnostics-run.png") });
+    await page.getByRole("link", { name: "问题反馈" }).last().click();
+    await page.getByRole("heading", { name: "问题反馈" }).waitFor();
 
     await page.getByPlaceholder("请尽量描述问题现象、报错原文和影响范围").fill("The node drops after a minute");
     await page.getByPlaceholder("请按顺序描述复现路径，例如：打开首页 -> 点击连接 -> 等待 20 秒").fill("Connect, wait");
@@ -128,26 +147,38 @@ describe.skipIf(skipReason !== null)(`runtime logs and issue reports in Chromium
     await page.getByText("提交成功").waitFor({ timeout: 20_000 });
     expect(stack.service.state.supportRequests).toHaveLength(1);
     expect(stack.service.state.uploads.size).toBe(uploadsBefore + 1);
-    const sent = stack.service.state.supportRequests[0]!;
     const upload = [...stack.service.state.uploads.values()].at(-1)!;
-    expect(sent).toMatchObject({
+    // Disconnected, so the report names no node and the request carries none.
+    expect(stack.service.state.supportRequests[0]).toEqual({
       message: `The node drops after a minute\n\n实际表现：\nPages stop loading\n\n诊断编号：${report.id} · ${report.startedAt}`,
       issueType: "node",
       stepsToReproduce: "Connect, wait",
+      xrayMode: report.vpn.mode,
       xrayStatus: "disconnected",
       diagnosticZipUrl: `${stack.service.url}/v1/uploads/${upload.id}`,
+      userId: expect.any(Number),
     });
-    expect(upload.name).toMatch(/^brimlode-diagnostics-.*\.zip$/);
+    expect(upload).toMatchObject({ type: "application/zip", name: expect.stringMatching(/^brimlode-diagnostics-.*\.zip$/) });
     const members = await readZipEntries(upload.bytes);
-    const names = members.map((member) => member.name);
-    expect(names.slice(0, 3)).toEqual(["environment.json", "diagnostic-report.json", "diagnostic-report.txt"]);
-    expect(names).toContain("error.log");
-    expect(names.at(-1)).toBe("README.txt");
-    for (const member of members) for (const secret of secrets) expect(`${member.name}: ${member.text}`).not.toContain(secret);
+    // The journal and both core logs hold lines; the TUN log is empty without TUN capture.
+    expect(members.map((member) => member.name)).toEqual([
+      "environment.json",
+      "diagnostic-report.json",
+      "diagnostic-report.txt",
+      "error.log",
+      "client.log",
+      "access.log",
+      "README.txt",
+    ]);
+    expect(members.every((member) => member.compressionMethod === 8)).toBe(true);
+    const bundled = JSON.parse(members[1]!.text) as DiagnosticReport;
+    expect({ id: bundled.id, startedAt: bundled.startedAt, total: bundled.total }).toEqual({ id: report.id, startedAt: report.startedAt, total: report.total });
+    for (const member of members) for (const [, secret] of SECRET_SHAPES) expect(`${member.name}: ${member.text}`).not.toContain(secret);
+    expect(members[3]!.text).toContain("Authorization: [REDACTED]");
     // The form is back to its start, the attachment ticked again.
     expect(await page.getByPlaceholder("请尽量描述问题现象、报错原文和影响范围").inputValue()).toBe("");
-    expect(await page.locator("[data-slot=checkbox]").getAttribute("data-checked")).not.toBeNull();
-  }, 90_000);
+    expect(await page.getByRole("checkbox", { name: "提交诊断压缩包" }).getAttribute("aria-checked")).toBe("true");
+  }, 120_000);
 
   it("keeps the text when the upload fails, and when the request fails after a good upload", async () => {
     const description = page.getByPlaceholder("请尽量描述问题现象、报错原文和影响范围");
@@ -163,6 +194,7 @@ describe.skipIf(skipReason !== null)(`runtime logs and issue reports in Chromium
     const uploads = stack.service.state.uploads.size;
     await page.getByRole("button", { name: "提交" }).click();
     await page.locator("[data-slot=support-error]").getByText("Support desk is closed").waitFor();
+    await page.screenshot({ path: join(SCREENSHOT_DIR, "support-request-failed.png") });
     expect(stack.service.state.uploads.size).toBe(uploads + 1);
     expect(await description.inputValue()).toBe("Second report");
     stack.service.state.setRouteFault("supportCreate", null);

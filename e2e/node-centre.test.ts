@@ -41,6 +41,18 @@ const card = (page: Page, id: number): Locator => page.locator(`[data-slot=manag
 const chips = async (page: Page, id: number): Promise<string[]> => card(page, id).locator("[data-chip-tone]").allTextContents();
 const accessDialog = (page: Page): Locator => page.getByRole("dialog").filter({ hasText: "访问权限" });
 
+/** Waits out the finite animations (a dialog's opening fade), so a screenshot shows the settled screen. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 async function refreshList(page: Page): Promise<void> {
   await page.getByRole("button", { name: "刷新" }).click();
   await page.locator("main [data-page-key='/nodes'] button[aria-busy]").waitFor({ state: "detached" });
@@ -114,6 +126,7 @@ describe.skipIf(skipReason !== null)(`node centre in Chromium${skipReason ? ` (s
     await dialog.getByText("获取「Members node」访问权限").waitFor();
     await dialog.getByText("申请已拒绝：Tell us which team you are in.").waitFor();
     await dialog.getByPlaceholder("申请说明（选填）").fill("  I am in the blue team  ");
+    await settled(page);
     await page.screenshot({ path: join(ARTIFACTS, "node-access-dialog.png") });
     await dialog.getByRole("button", { name: "重新申请" }).click();
     await dialog.getByText("已提交申请，等待管理员审批").waitFor();

@@ -240,6 +240,11 @@ export class ManualClock implements Clock {
   get pending(): number {
     return this.timers.size;
   }
+  /** Milliseconds until the earliest pending timer, if any. */
+  get nextDueIn(): number | undefined {
+    const times = [...this.timers.values()].map((timer) => timer.at);
+    return times.length === 0 ? undefined : Math.min(...times) - this.time;
+  }
   advance(ms: number) {
     const until = this.time + ms;
     for (;;) {

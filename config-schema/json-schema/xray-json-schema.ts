@@ -1,10 +1,10 @@
 import { z } from "zod";
 import { sniffingSchema } from "../kinds";
 import { inbound } from "../inbounds";
-import { apiSchema } from "../sections";
+import { apiSchema, dnsObject, dnsSchema, logSchema, routingRule, routingSchema, versionSchema } from "../sections";
 import { certificateObject, finalmask, quicParams, realitySettings, sockopt, streamSettings, tlsSettings } from "../stream-settings";
 import { xraySchema } from "../xray-schema";
-import { API_SERVICE_DOCS, DEPRECATIONS, INBOUND_DOCS, OBJECT_DOCS, SECTION_DOCS } from "./docs";
+import { API_SERVICE_DOCS, DEPRECATIONS, FIELD_DOCS, INBOUND_DOCS, OBJECT_DOCS, SECTION_DOCS } from "./docs";
 import { FRAGMENT_SNIPPET, INBOUND_SNIPPETS, NOISE_SNIPPET } from "./snippets";
 
 type Json = Record<string, unknown>;
@@ -122,6 +122,30 @@ function describeInbound(variant: unknown, option: ZodInternals): unknown {
   return text ? documented(variant, "markdownDescription", text) : variant;
 }
 
+/** The field texts of the objects the model names once. */
+const FIELD_DOCS_OF = new Map<unknown, Readonly<Record<string, string>>>([
+  [versionSchema, FIELD_DOCS.version],
+  [logSchema, FIELD_DOCS.log],
+  [apiSchema, FIELD_DOCS.api],
+  [dnsSchema, FIELD_DOCS.dns],
+  [dnsObject, FIELD_DOCS.dnsServer],
+  [routingSchema, FIELD_DOCS.routing],
+  [routingRule, FIELD_DOCS.routingRule],
+  [sniffingSchema, FIELD_DOCS.sniffing],
+  [tlsSettings, FIELD_DOCS.tlsSettings],
+]);
+
+/** Field texts for an object: its own entry, or the common fields of every inbound and outbound shape. */
+function fieldDocsFor(zodSchema: unknown, shape: Record<string, unknown>): Readonly<Record<string, string>> | undefined {
+  const own = FIELD_DOCS_OF.get(zodSchema);
+  if (own) return own;
+  if ("protocol" in shape && "settings" in shape && "streamSettings" in shape) {
+    if ("sendThrough" in shape) return FIELD_DOCS.outbound;
+    if ("listen" in shape && "sniffing" in shape) return FIELD_DOCS.inbound;
+  }
+  return undefined;
+}
+
 /** What generation cannot express, added on the schemas as the generator meets them. */
 function override(ctx: { zodSchema: unknown; jsonSchema: Json }): void {
   const { zodSchema, jsonSchema } = ctx;
@@ -138,6 +162,10 @@ function override(ctx: { zodSchema: unknown; jsonSchema: Json }): void {
       jsonSchema.defaultSnippets = [FRAGMENT_SNIPPET];
     }
     if (properties && "rand" in shape && "randRange" in shape && "delay" in shape) jsonSchema.defaultSnippets = [NOISE_SNIPPET];
+    const fieldDocs = properties ? fieldDocsFor(zodSchema, shape) : undefined;
+    if (properties && fieldDocs) {
+      for (const [field, text] of Object.entries(fieldDocs)) withMember(properties, field, (member) => documented(member, "markdownDescription", text));
+    }
   }
   if (zodSchema === apiSchema && properties) {
     withMember(properties, "services", (member) => {

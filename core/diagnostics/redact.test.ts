@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { SECRET_SHAPES } from "../../test/fixtures/secret-shapes";
 import { REDACTED, redactDiagnosticText, sanitizeDiagnosticValue, SENSITIVE_KEY, TRUNCATED } from "./redact";
 
 describe("redactDiagnosticText", () => {
@@ -7,7 +8,9 @@ describe("redactDiagnosticText", () => {
     ["no UUID inside a longer word", "x3f2504e0-4f89-11d3-9a0c-0305e82c3301", "x3f2504e0-4f89-11d3-9a0c-0305e82c3301"],
     ["a bearer token", "sent bearer abc.DEF_~+/=-9 then", "sent Bearer [REDACTED] then"],
     ["an authorization header", "authorization: Bearer eyJhbGciOi", "authorization: [REDACTED] [REDACTED]"],
-    ["key words keep their separator", "Password = hunter2, cookie:a=b; secret=s3", "Password = [REDACTED], cookie:[REDACTED]; secret=[REDACTED]"],
+    ["key words keep their separator", "Password = hunter2, secret=s3; token:t", "Password = [REDACTED], secret=[REDACTED]; token:[REDACTED]"],
+    ["a cookie header to its line's end", "cookie:a=b; session=s3\nnext line", "cookie:[REDACTED]\nnext line"],
+    ["an ss:// link with user info by its user info only", "ss://YWVzOnB3@node.test:8388#n", "ss://[REDACTED]@node.test:8388#n"],
     ["assignmentKey and credential", "assignmentKey=abc credential: xyz", "assignmentKey=[REDACTED] credential: [REDACTED]"],
     ["no key word inside a longer word", "tokens=5 mytoken=6", "tokens=5 mytoken=6"],
     [
@@ -34,21 +37,7 @@ describe("redactDiagnosticText", () => {
     expect(redactDiagnosticText(input)).toBe(expected);
   });
 
-  // Every shape a secret takes in logs, failure details and reports; none may survive.
-  const SECRETS = [
-    ["Authorization: Bearer", "S3cr3tBearerValue", (s: string) => `Authorization: Bearer ${s}`],
-    ["Authorization: Basic", "dXNlcjpwYXNzd29yZA==", (s: string) => `Authorization: Basic ${s}`],
-    ["password=", "hunter2pass", (s: string) => `password=${s}`],
-    ["JSON password", "hunter2json", (s: string) => `{"password":"${s}"}`],
-    ["JSON refresh token", "refreshValue9", (s: string) => `{"refreshToken":"${s}"}`],
-    ["query token", "queryToken7", (s: string) => `https://a.test/?access_token=${s}`],
-    ["trojan user info", "trojanSecret5", (s: string) => `trojan://${s}@node.test:443`],
-    ["vless UUID", "0d9c5a58-1c1e-4a43-9a59-2f8f7d6f1c11", (s: string) => `vless://${s}@node.test:443?type=tcp`],
-    ["vmess body", "eyJpZCI6InNlY3JldCJ9", (s: string) => `vmess://${s}`],
-    ["cookie", "sessionCookie3", (s: string) => `cookie: ${s}`],
-  ] as const;
-
-  it.each(SECRETS)("leaves nothing of %s", (_shape, secret, write) => {
+  it.each(SECRET_SHAPES)("leaves nothing of %s", (_shape, secret, write) => {
     const redacted = redactDiagnosticText(`line before ${write(secret)} line after`);
     expect(redacted).not.toContain(secret);
     expect(redacted).toContain(REDACTED);

@@ -211,7 +211,11 @@ describe("runDiagnostics", () => {
   it("cuts a quick run at 35 s", async () => {
     const clock = new ManualClock();
     const running = runDiagnostics(initial("quick"), [timed(clock, "a", null, [], { timeoutMs: 60_000 })], new AbortController().signal, undefined, undefined, clock);
-    await clock.advance(35_000);
+    let ended = false;
+    void running.then(() => (ended = true));
+    await clock.advance(34_999);
+    expect(ended).toBe(false);
+    await clock.advance(1);
     expect((await running).results[0]?.status).toBe("skipped");
   });
 

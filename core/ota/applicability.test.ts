@@ -35,6 +35,7 @@ describe("isApplicableUpdate", () => {
     ["a fractional sequence", { releaseSequence: 1.5 }, {}, false],
     ["a mandatory flag that is not a boolean", { mandatory: "yes" }, {}, false],
     ["an unknown update type", { updateType: "delta" }, {}, false],
+    ["a hot release where no hot package can be installed", {}, { hotInstallable: false }, false],
   ];
 
   it.each(hotCases)("hot: %s", (_name, overrides, contextOverrides, expected) => {
@@ -47,6 +48,7 @@ describe("isApplicableUpdate", () => {
     ["a lower version", { targetVersion: "1.3.9" }, {}, false],
     ["a higher version by a longer number", { targetVersion: "1.3.100" }, {}, true],
     ["no installer feed", { installerSourceUrl: undefined }, {}, false],
+    ["a higher version where no hot package can be installed", {}, { hotInstallable: false }, true],
   ];
 
   it.each(fullCases)("full: %s", (_name, overrides, contextOverrides, expected) => {

@@ -34,7 +34,7 @@ function matchesVersion(record: Record<string, unknown>, context: OtaContext, in
   const target = record.targetVersion as string;
   if (record.updateType === "full") return compareVersions(target, context.currentVersion) > 0;
   if (record.updateType === "hot") {
-    return target === context.currentVersion && (record.releaseSequence as number) > installed;
+    return context.hotInstallable !== false && target === context.currentVersion && (record.releaseSequence as number) > installed;
   }
   return false;
 }

@@ -25,6 +25,8 @@ export interface OtaContext {
   installedReleaseSequence?: number;
   /** The update-service form: application name, platform and business id joined by colons. */
   userId?: string;
+  /** False where no hot package can replace the installed archive (a read-only install); absent counts as true. */
+  hotInstallable?: boolean;
 }
 
 /** The body of an update check. */

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext } from "playwright-core";
 import type { VpnRuntime } from "../../core/vpn-contract";
 import type { DiagnosticPorts } from "../../main/diagnostics/ports";
 import { createNodeDiagnosticPorts } from "../../main/diagnostics/node-diagnostic-ports";
+import { DesktopDiagnostics } from "../../main/diagnostics/desktop-diagnostics";
 import { shellComponentVersions } from "../../main/diagnostics/support-bundle";
 import { createHostServices, type HostServices, type RuntimeBuildContext } from "../../main/host-services";
 import { loadHost, type RunningHost } from "../../main/host-startup";
@@ -118,8 +119,12 @@ export async function startHarnessHost(options: HarnessHostOptions): Promise<Har
   let ownBrowser: Browser | null = null;
   let ownAppWindow: { close(): Promise<void> } | null = null;
   let context: BrowserContext | null = null;
+  // The diagnostics journal is still being written as the runtime settles on quit: close waits for
+  // it, so removing the app-data folder afterwards cannot race a write into it.
+  const journals: DesktopDiagnostics[] = [];
   const close = async () => {
     await context?.close().catch(() => undefined);
+    await Promise.all(journals.map((journal) => journal.journalIdle()));
     await ownBrowser?.close().catch(() => undefined);
     await ownAppWindow?.close();
     await protocol.close();
@@ -196,6 +201,12 @@ export async function startHarnessHost(options: HarnessHostOptions): Promise<Har
       systemRelease: release(),
       shellVersions: shellComponentVersions(process.versions),
     });
+    const createDiagnostics = services.createDiagnostics.bind(services);
+    services.createDiagnostics = (...args) => {
+      const diagnostics = createDiagnostics(...args);
+      if (diagnostics instanceof DesktopDiagnostics) journals.push(diagnostics);
+      return diagnostics;
+    };
 
     const running = await loadHost({
       ports: {

@@ -182,6 +182,41 @@ describe("DesktopDiagnostics", () => {
     expect(s.clock.pending).toBe(0);
   });
 
+  it("ends a run whose first reading of the interfaces fails, so the next run may start", async () => {
+    let readings = 0;
+    const s = await service({
+      interfaces: () => {
+        readings += 1;
+        if (readings === 1) throw new Error("uv_interface_addresses returned Unknown system error 1");
+        return ETH0;
+      },
+    });
+    await expect(s.diagnostics.run({ level: "quick" })).rejects.toThrow("uv_interface_addresses");
+    expect(s.clock.pending).toBe(0);
+    await expect(s.diagnostics.run({ level: "quick" })).resolves.toMatchObject({ total: 10 });
+  });
+
+  it("passes over a reading of the interfaces that fails during a run", async () => {
+    const held = heldDisk();
+    let failing = false;
+    const s = await service({
+      disk: held.disk,
+      interfaces: () => {
+        if (failing) throw new Error("uv_interface_addresses returned Unknown system error 1");
+        return ETH0;
+      },
+    });
+    const running = s.diagnostics.run({ level: "quick" });
+    await held.asked;
+    failing = true;
+    s.clock.advance(1_000);
+    failing = false;
+    held.release();
+    const report = await running;
+    expect(report.results.some((result) => result.id === "state-changed")).toBe(false);
+    expect(s.clock.pending).toBe(0);
+  });
+
   it("appends it too for a connect, but not for a change of error text alone", async () => {
     const held = heldDisk();
     const s = await service({ disk: held.disk });

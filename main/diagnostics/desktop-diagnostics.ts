@@ -28,7 +28,7 @@ import type { VpnRuntime, VpnSnapshot } from "../../core/vpn-contract";
 import type { LocalNodeRecord } from "../../bridge/types";
 import { writeFileAtomic } from "../files/atomic-write";
 import { t as hostTranslate } from "../locale";
-import type { Clock } from "../platform/clock";
+import type { Clock, TimerHandle } from "../platform/clock";
 import type { DialogPort } from "../platform/dialogs";
 import type { HostEnvironment } from "../platform/host-environment";
 import type { NetworkInterfaceTable } from "../platform/network-interfaces";
@@ -174,17 +174,24 @@ export class DesktopDiagnostics implements DiagnosticsService {
 
     const proxySession = this.options.networkSessions.get(PROXY_SESSION_NAME);
     const systemSession = this.options.networkSessions.get(SYSTEM_SESSION_NAME);
-    // Watched from the moment the snapshot was taken, so no change slips in before the checks start.
     let changed = false;
-    const unsubscribe = runtime.onChanged((snapshot) => {
-      if (!sameConnection(snapshot, vpn)) changed = true;
-    });
-    const interfaces = this.options.ports.networkInterfaces;
-    const signature = networkSignature(interfaces.list());
-    const watch = clock.setInterval(() => {
-      if (networkSignature(interfaces.list()) !== signature) changed = true;
-    }, NETWORK_WATCH_INTERVAL_MS);
+    let unsubscribe: () => void = () => undefined;
+    let watch: TimerHandle | null = null;
     try {
+      // Watched from the moment the snapshot was taken, so no change slips in before the checks start.
+      unsubscribe = runtime.onChanged((snapshot) => {
+        if (!sameConnection(snapshot, vpn)) changed = true;
+      });
+      const interfaces = this.options.ports.networkInterfaces;
+      const signature = networkSignature(interfaces.list());
+      watch = clock.setInterval(() => {
+        // A reading that fails tells nothing about a change, and must not end the host in a timer.
+        try {
+          if (networkSignature(interfaces.list()) !== signature) changed = true;
+        } catch {
+          // ignored
+        }
+      }, NETWORK_WATCH_INTERVAL_MS);
       await this.ready;
       const localNode =
         vpn.nodeRef?.source === "local" ? await this.options.localNodes.get(vpn.nodeRef.id).catch(() => null) : null;
@@ -239,7 +246,7 @@ export class DesktopDiagnostics implements DiagnosticsService {
       return report;
     } finally {
       unsubscribe();
-      clock.clearInterval(watch);
+      if (watch !== null) clock.clearInterval(watch);
       controller.abort();
       await Promise.all([proxySession.closeAllConnections(), systemSession.closeAllConnections()].map((closing) => closing.catch(() => undefined)));
       this.active = null;

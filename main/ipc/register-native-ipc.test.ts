@@ -19,7 +19,7 @@ import { startProbeServer, PROBE_HOST } from "../../harness/loopback/probe-serve
 import { tempDir } from "../../test/support/temp-dir";
 import { LocalNodeStore } from "../local-nodes/local-node-store";
 import type { DiagnosticsService } from "../diagnostics/diagnostics-service";
-import { UnavailableUpdater, UPDATES_UNAVAILABLE_MESSAGE } from "../ota/unavailable-updater";
+import { UnavailableUpdater, UPDATES_UNAVAILABLE_MESSAGE } from "../ota/unavailable-updater.test-support";
 import type { IpcPort, IpcRequestListener } from "../platform/ipc";
 import type { NetworkInterfaces } from "../platform/network-interfaces";
 import type { NetworkSessions } from "../platform/network-session";

@@ -17,6 +17,7 @@ import { DesktopUpdater, NATIVE_METADATA_MISSING, type DesktopUpdaterContext } f
 import type { FullInstaller } from "./full-installer";
 import { downloadHotPackage } from "./hot-package";
 import { installHotPackage } from "./install-hot-package";
+import { READ_ONLY_INSTALL } from "./install-posix";
 
 let service: StandInUpdateService;
 let packages: PackageServer;
@@ -123,6 +124,7 @@ function updater(place: Installation, overrides: Partial<DesktopUpdaterContext> 
         elevation: { runElevated: () => Promise.reject(new Error("refused")) },
         app,
       }),
+    hotInstallBlocker: async () => null,
     fullInstaller: async () => installer,
     clock,
     random: () => 0,
@@ -226,6 +228,19 @@ describe("DesktopUpdater in an installed build", () => {
     expect((await updater(place).updater.snapshot()).hotReleaseSequence).toBe(0);
   });
 
+  it("publishes nothing before initialisation has found the installed hot sequence, even for a user handed over early", async () => {
+    const place = await installation();
+    await mkdir(place.directory, { recursive: true });
+    await writeFile(
+      join(place.directory, "state-v1.json"),
+      JSON.stringify({ "ota.v1.hot": JSON.stringify({ releaseSequence: 3, version: "1.3.63", buildNumber: 88, hash: await sha256(place.installedArchive) }) }),
+    );
+    const { updater: early, snapshots } = updater(place);
+    early.setUserId(42, "alice");
+    expect(await early.snapshot()).toMatchObject({ hotReleaseSequence: 3, status: "idle" });
+    expect(snapshots[0]).toMatchObject({ hotReleaseSequence: 3, installedReleaseSequence: 3 });
+  });
+
   it("forgets an old hot install after a new installer run, but keeps a pending full install of this version", async () => {
     const place = await installation();
     await mkdir(place.directory, { recursive: true });
@@ -301,6 +316,25 @@ describe("DesktopUpdater in an installed build", () => {
     expect((await checking).record?.releaseId).toBe(pushed.releaseId);
   });
 
+  it("keeps a failed check's error when a push brings the same package again", async () => {
+    const place = await installation();
+    const { updater: watching } = updater(place);
+    const record = hotRelease({ releaseSequence: 2 });
+    service.publishRelease(record);
+    watching.start();
+    await vi.waitFor(() => expect(service.push.rooms()).toContain(`app:${APP_NAME}`));
+    expect((await watching.check()).status).toBe("available");
+    service.scriptAnswer("checkUpdate", { status: 503, body: "down" });
+    const failure = await watching.check().then(
+      () => null,
+      (error: unknown) => (error as Error).message,
+    );
+    expect(await watching.snapshot()).toMatchObject({ status: "error", error: failure });
+    service.push.pushRelease(APP_NAME, { ...record, policyRevision: 1 });
+    await vi.waitFor(async () => expect((await watching.snapshot()).record?.policyRevision).toBe(1));
+    expect(await watching.snapshot()).toMatchObject({ status: "error", error: failure, record: { releaseId: record.releaseId } });
+  });
+
   it("shows a failed download, queues one failure report and sends it at once", async () => {
     const place = await installation();
     const record = hotRelease({ releaseSequence: 4, bundleUrl: `${packages.origin}/missing.zip` });
@@ -347,6 +381,63 @@ describe("DesktopUpdater in an installed build", () => {
     expect(await shared.snapshot()).toMatchObject({ status: "idle", record: null });
   });
 
+  it("installs the package it downloaded, not a later one that failed its last check", async () => {
+    const place = await installation();
+    const first = await servedHotRelease(5);
+    const second = await servedHotRelease(6);
+    let answered: Promise<unknown> = Promise.resolve();
+    const { updater: swapping, calls } = updater(place, {
+      downloadHot: async (record, url, directory, onProgress) => {
+        const staged = await downloadHotPackage(record, url, directory, onProgress, { archives: nodeArchiveFiles, ca: packages.caPem });
+        // The answer of the check in flight withdraws the second release before its download is confirmed.
+        await answered;
+        return staged;
+      },
+    });
+    service.publishRelease(first.record);
+    await swapping.check();
+    await swapping.download();
+    service.publishRelease(second.record);
+    expect((await swapping.check()).record?.releaseId).toBe(second.record.releaseId);
+    service.withdrawAll();
+    service.publishRelease(first.record);
+    service.scriptAnswer("checkUpdate", { status: 200, body: { code: 0, data: first.record }, delayMs: 200 });
+    const checks = service.bodies("checkUpdate").length;
+    answered = swapping.check();
+    await vi.waitFor(() => expect(service.bodies("checkUpdate")).toHaveLength(checks + 1));
+    await expect(swapping.download()).rejects.toThrow("Update is incompatible, disabled or has changed");
+    expect(await swapping.snapshot()).toMatchObject({ status: "ready", record: { releaseId: first.record.releaseId } });
+    await swapping.install();
+    expect(calls).toEqual(["beforeInstall", "relaunch", "quit"]);
+    expect(await sha256(place.installedArchive)).toBe(await sha256(first.archive));
+  });
+
+  it("offers no install of an earlier full release once the installer fetched a later one", async () => {
+    const place = await installation();
+    const first = fullRelease({ releaseId: "7a1f0c2e-5b3d-4c8a-9e21-0000000000f1", targetVersion: "1.4.0" });
+    const second = fullRelease({ releaseId: "7a1f0c2e-5b3d-4c8a-9e21-0000000000f2", targetVersion: "1.5.0" });
+    const { updater: full, installer } = updater(place);
+    let answered: Promise<unknown> = Promise.resolve();
+    installer.download = () => answered.then(() => undefined);
+    service.publishRelease(first);
+    installer.offered = "1.4.0";
+    await full.check();
+    await full.download();
+    service.publishRelease(second);
+    expect((await full.check()).record?.releaseId).toBe(second.releaseId);
+    service.withdrawAll();
+    service.publishRelease(first);
+    service.scriptAnswer("checkUpdate", { status: 200, body: { code: 0, data: first }, delayMs: 200 });
+    const checks = service.bodies("checkUpdate").length;
+    answered = full.check();
+    await vi.waitFor(() => expect(service.bodies("checkUpdate")).toHaveLength(checks + 1));
+    installer.offered = "1.5.0";
+    await expect(full.download()).rejects.toThrow("Update is incompatible, disabled or has changed");
+    expect(await full.snapshot()).toMatchObject({ status: "available", record: { releaseId: first.releaseId } });
+    await full.install();
+    expect(installer.installs).toBe(0);
+  });
+
   it("installs nothing from available, and starts one install for two calls", async () => {
     const place = await installation();
     const { record } = await servedHotRelease(7);
@@ -358,6 +449,20 @@ describe("DesktopUpdater in an installed build", () => {
     await once.download();
     await Promise.all([once.install(), once.install()]);
     expect(calls.filter((call) => call === "beforeInstall")).toHaveLength(1);
+  });
+
+  it("takes no hot release where the install is read-only, but still a full one", async () => {
+    const place = await installation();
+    const { record: hot } = await servedHotRelease(8, { showUpdateDialog: false });
+    service.publishRelease(hot);
+    const { updater: mounted, clock } = updater(place, { hotInstallBlocker: async () => READ_ONLY_INSTALL });
+    expect(await mounted.check()).toMatchObject({ status: "idle", record: null });
+    clock.advance(200_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(packages.requests.filter((url) => hot.bundleUrl?.endsWith(url))).toEqual([]);
+    const full = fullRelease({ targetVersion: "1.4.0" });
+    service.publishRelease(full);
+    expect(await mounted.check()).toMatchObject({ status: "available", record: { releaseId: full.releaseId } });
   });
 
   it("refuses a full release whose feed offers another version", async () => {

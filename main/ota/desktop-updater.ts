@@ -52,6 +52,8 @@ export interface DesktopUpdaterContext {
   archives: ArchiveFiles;
   downloadHot(record: UpdateRecord, url: string, directory: string, onProgress: (received: number, total: number) => void): Promise<StagedHotPackage>;
   installHot(source: string, hash: string): Promise<void>;
+  /** Why no hot package can be installed here (a read-only install), or null. */
+  hotInstallBlocker(): Promise<string | null>;
   fullInstaller: FullInstallerLoader;
   clock: Clock;
   random?: OtaRandom;
@@ -91,6 +93,10 @@ export class DesktopUpdater implements UpdaterService {
   private readonly scheduler: OtaCheckScheduler<TimerHandle>;
   private readonly initialised: Promise<void>;
   private hotSequence = 0;
+  /** Set at initialisation where the installed archive cannot be replaced: hot releases do not apply. */
+  private hotBlocked = false;
+  /** The installed state is known; before that nothing is published and the inbox is still empty. */
+  private initialisedNow: boolean;
   private staged: StagedHotPackage | undefined;
   private downloadedRecord: UpdateRecord | undefined;
   private silent: { record: UpdateRecord; timer: TimerHandle | null } | undefined;
@@ -130,6 +136,7 @@ export class DesktopUpdater implements UpdaterService {
       total: 0,
       error: "",
     };
+    this.initialisedNow = !host.packaged;
     this.initialised = host.packaged ? this.initialise() : Promise.resolve();
     this.initialised.catch(noop);
   }
@@ -159,7 +166,10 @@ export class DesktopUpdater implements UpdaterService {
     try {
       const record = this.validateRecord(published);
       const url = otaDownloadUrl(record);
+      let staged: StagedHotPackage | undefined;
       if (record.updateType === "full") {
+        // Pointed at another feed, the installer no longer holds an earlier full package.
+        if (this.downloadedRecord?.updateType === "full") this.downloadedRecord = undefined;
         const installer = await this.fullInstaller();
         installer.setFeedUrl(url);
         if ((await installer.check()) !== record.targetVersion) {
@@ -167,11 +177,15 @@ export class DesktopUpdater implements UpdaterService {
         }
         await installer.download();
       } else {
-        this.staged = await this.host.downloadHot(record, url, join(this.options.directory, record.releaseId), (received, total) =>
+        staged = await this.host.downloadHot(record, url, join(this.options.directory, record.releaseId), (received, total) =>
           this.set({ received, total }),
         );
       }
-      this.downloadedRecord = this.validateRecord(published);
+      const downloaded = this.validateRecord(published);
+      // The staged archive goes with the record it was downloaded for: one that fails this last check
+      // must not take the place of the earlier package that may still win.
+      if (staged) this.staged = staged;
+      this.downloadedRecord = downloaded;
       this.set({ status: "ready" });
     } catch (error) {
       this.fail(error);
@@ -230,7 +244,8 @@ export class DesktopUpdater implements UpdaterService {
     this.userId = userId;
     // Naming the new user to the service needs the native version, as every check does.
     if (this.host.packaged && !this.native) throw new Error(NATIVE_METADATA_MISSING);
-    this.refreshCandidate();
+    // Before initialisation the snapshot is already "idle" without a record, and the first publication is initialisation's.
+    if (this.initialisedNow) this.refreshCandidate();
     if (this.stopWatch) {
       this.stopWatch();
       this.stopWatch = null;
@@ -317,6 +332,8 @@ export class DesktopUpdater implements UpdaterService {
   private async initialise(): Promise<void> {
     const native = this.native;
     if (native) this.hotSequence = await this.installedHotSequence(native);
+    this.hotBlocked = (await this.host.hotInstallBlocker().catch(() => null)) !== null;
+    this.initialisedNow = true;
     this.set({ hotReleaseSequence: this.hotSequence, installedReleaseSequence: this.hotSequence });
     if (!native) throw new Error(NATIVE_METADATA_MISSING);
   }
@@ -352,6 +369,7 @@ export class DesktopUpdater implements UpdaterService {
       installedReleaseSequence: this.hotSequence,
     };
     if (this.userId !== null) context.userId = `${appName}:${platform}:${this.userId}`;
+    if (this.hotBlocked) context.hotInstallable = false;
     return context;
   }
 
@@ -420,6 +438,7 @@ export class DesktopUpdater implements UpdaterService {
     if (!unchanged) this.failed = undefined;
     if (ready) this.set({ record: winner, status: "ready", ...(unchanged ? {} : { error: "", received: 0, total: 0 }) });
     else if (unchanged && failed) this.set({ record: winner, status: "error", error: failed.message });
+    else if (unchanged && this.current.status === "error") this.set({ record: winner, status: "error" });
     else this.set(unchanged ? { record: winner, status: "available" } : { record: winner, status: "available", error: "", received: 0, total: 0 });
     if (!ready && isSilentUpdate(winner)) this.scheduleSilentDownload(winner);
     else this.cancelSilentDownload(true);

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { UnavailableUpdater, UPDATES_UNAVAILABLE_MESSAGE } from "./unavailable-updater";
+import { UnavailableUpdater, UPDATES_UNAVAILABLE_MESSAGE } from "./unavailable-updater.test-support";
 
 it("the stand-in updater records who is signed in and the start-up confirmation, and nothing else", async () => {
   const updater = new UnavailableUpdater("1.3.63");

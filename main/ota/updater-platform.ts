@@ -14,6 +14,7 @@ import { DesktopUpdater, type DesktopUpdaterOptions } from "./desktop-updater";
 import type { FullInstallerLoader } from "./full-installer";
 import { downloadHotPackage } from "./hot-package";
 import { installHotPackage } from "./install-hot-package";
+import { hotInstallBlocker } from "./install-posix";
 
 /** What the platform (Electron or the harness) gives the updater. */
 export interface HostUpdatePlatform {
@@ -74,5 +75,6 @@ export function createDesktopUpdater(options: DesktopUpdaterOptions, environment
             elevation: platform.elevation,
             app: platform.app,
           }),
+    hotInstallBlocker: () => (environment.platform === "win32" ? Promise.resolve(null) : hotInstallBlocker(installedArchive, platform.archives)),
   });
 }

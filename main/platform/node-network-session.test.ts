@@ -1,6 +1,6 @@
 import { createServer } from "node:http";
 import { createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { freePort } from "../../harness/loopback/free-port";
 import { PROBE_HOST, startProbeServer, type ProbeServer } from "../../harness/loopback/probe-server";
 import { testCertificates } from "../../harness/loopback/test-ca";
@@ -126,12 +126,14 @@ describe("NodeNetworkSessions", () => {
     const session = (await trustedSessions(server)).get("direct");
     const controller = new AbortController();
     const pending = session.fetch(`https://${PROBE_HOST}/hang`, { signal: controller.signal });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Hanging means the request has reached the server; a loaded machine may take long to get there.
+    await vi.waitFor(() => expect(server?.requests).toHaveLength(1), { timeout: 15_000, interval: 10 });
     controller.abort();
     await expect(pending).rejects.toMatchObject({ code: "ERR_ABORTED" });
 
     const second = session.fetch(`https://${PROBE_HOST}/hang`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Only an open connection can be closed: wait until this one carries its request.
+    await vi.waitFor(() => expect(server?.requests).toHaveLength(2), { timeout: 15_000, interval: 10 });
     await session.closeAllConnections();
     await expect(second).rejects.toBeInstanceOf(NetworkSessionError);
   });

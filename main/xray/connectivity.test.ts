@@ -14,7 +14,8 @@ import {
 import { testCertificates } from "../../harness/loopback/test-ca";
 import { tempDir } from "../../test/support/temp-dir";
 import { join } from "node:path";
-import { retryableProbeError, UnexpectedProbeStatus, verifyTunnelConnectivity } from "./connectivity";
+import { ManualClock } from "../shell-ports.test-support";
+import { retryableProbeError, TUN_HEALTH_CHECK_SESSION, UnexpectedProbeStatus, verifyTunnelConnectivity } from "./connectivity";
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -36,11 +37,57 @@ function sessionsFor(server: ProbeServer, connectMap = server.connectMap()) {
   return new NodeNetworkSessions({ extraCaCertificates: [server.certificates.caPem], connectMap });
 }
 
-/** A TLS port that drops every connection at once, counting when each arrives. */
-async function droppingServer(): Promise<{ port: number; arrivals: number[] }> {
+/** Health-check fetches of these sessions, counted as they start and while they are in flight. */
+function countFetches(sessions: NodeNetworkSessions): { started: number; inFlight: number } {
+  const counts = { started: 0, inFlight: 0 };
+  const session = sessions.get(TUN_HEALTH_CHECK_SESSION);
+  const original = session.fetch.bind(session);
+  session.fetch = async (...args) => {
+    counts.started += 1;
+    counts.inFlight += 1;
+    try {
+      return await original(...args);
+    } finally {
+      counts.inFlight -= 1;
+    }
+  };
+  return counts;
+}
+
+/**
+ * Runs the check on a manual clock that moves to its next timer only while `idle` holds (nothing
+ * can happen but a timer), so real sockets decide each attempt and only the clock decides the
+ * schedule, however slow the machine.
+ */
+async function checkOnManualClock(
+  sessions: NodeNetworkSessions,
+  probePolicy: ProbePolicy,
+  timeoutMs: number,
+  options: { clock?: ManualClock; idle?: (counts: { started: number; inFlight: number }) => boolean } = {},
+): Promise<{ message: string; clock: ManualClock }> {
+  const clock = options.clock ?? new ManualClock();
+  const counts = countFetches(sessions);
+  const idle = options.idle ?? (() => counts.inFlight === 0);
+  let settled = false;
+  const outcome = verifyTunnelConnectivity(sessions, probePolicy, timeoutMs, undefined, clock)
+    .then(
+      () => "passed",
+      (error: Error) => error.message,
+    )
+    .finally(() => (settled = true));
+  while (!settled) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const due = clock.nextDueIn;
+    if (!settled && due !== undefined && idle(counts)) clock.advance(due);
+  }
+  return { message: await outcome, clock };
+}
+
+/** A TLS port that drops every connection at once, noting the clock's time as each arrives. */
+async function droppingServer(clock: ManualClock): Promise<{ port: number; arrivals: number[] }> {
   const arrivals: number[] = [];
   const server: Server = createServer((socket: Socket) => {
-    arrivals.push(Date.now());
+    arrivals.push(clock.now());
     socket.destroy();
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -96,22 +143,22 @@ describe("verifyTunnelConnectivity", () => {
     const server = await probeServer();
     const untrusted = await probeServer({ certificates: await testCertificates([SECOND_PROBE_HOST], "untrusted") });
     const connectMap = { ...server.connectMap([PROBE_HOST]), ...untrusted.connectMap([SECOND_PROBE_HOST]) };
+    const clock = new ManualClock();
     const times: number[] = [];
     const counting = sessionsFor(server, connectMap);
     const session = counting.get("brimlode-tun-health-check");
     const original = session.closeAllConnections.bind(session);
     session.closeAllConnections = async () => {
-      times.push(Date.now());
+      times.push(clock.now());
       await original();
     };
-    const message = await verifyTunnelConnectivity(
+    const { message } = await checkOnManualClock(
       counting,
       policy([`https://${PROBE_HOST}/status/503`, 204], [`https://${SECOND_PROBE_HOST}/`, 204]),
-      // Room for TLS handshakes on a busy machine: each request gets (deadline - 500) / 2.
       3_000,
-    ).catch((error: Error) => error.message);
-    expect(times.length).toBeGreaterThanOrEqual(2);
-    expect((times[1] as number) - (times[0] as number)).toBeGreaterThanOrEqual(480);
+      { clock },
+    );
+    expect(times).toEqual([0, 500, 1_500]);
     expect(message).toContain(`${PROBE_HOST}: HTTP 503`);
     expect(message).toContain(`${SECOND_PROBE_HOST}: net::ERR_CERT_AUTHORITY_INVALID`);
   });
@@ -120,47 +167,40 @@ describe("verifyTunnelConnectivity", () => {
     const untrusted = await probeServer({ certificates: await testCertificates([PROBE_HOST], "untrusted") });
     const trusted = await testCertificates([PROBE_HOST]);
     const sessions = new NodeNetworkSessions({ extraCaCertificates: [trusted.caPem], connectMap: untrusted.connectMap() });
-    const started = Date.now();
-    await expect(verifyTunnelConnectivity(sessions, policy([`https://${PROBE_HOST}/`, 204]), 5_000)).rejects.toThrow(
-      `HTTPS connectivity checks failed (${PROBE_HOST}: net::ERR_CERT_AUTHORITY_INVALID)`,
-    );
-    expect(Date.now() - started).toBeLessThan(1_000);
+    const { message, clock } = await checkOnManualClock(sessions, policy([`https://${PROBE_HOST}/`, 204]), 5_000);
+    expect(message).toBe(`HTTPS connectivity checks failed (${PROBE_HOST}: net::ERR_CERT_AUTHORITY_INVALID)`);
+    // No wait before a second attempt: the clock never had to move.
+    expect(clock.now()).toBe(0);
   });
 
   it("keeps trying dropped connections with waits of 500, 1000 and 1500 ms until the deadline", async () => {
-    const dropping = await droppingServer();
+    const clock = new ManualClock();
+    const dropping = await droppingServer(clock);
     const sessions = new NodeNetworkSessions({ connectMap: { [`${PROBE_HOST}:443`]: `127.0.0.1:${dropping.port}` } });
-    const message = await verifyTunnelConnectivity(sessions, policy([`https://${PROBE_HOST}/`, 204]), 3_500).catch(
-      (error: Error) => error.message,
-    );
+    const { message } = await checkOnManualClock(sessions, policy([`https://${PROBE_HOST}/`, 204]), 3_500, { clock });
     expect(message).toBe(`HTTPS connectivity checks failed (${PROBE_HOST}: net::ERR_CONNECTION_RESET)`);
-    const gaps = dropping.arrivals.slice(1).map((time, index) => time - (dropping.arrivals[index] as number));
-    expect(gaps).toHaveLength(3);
-    [500, 1_000, 1_500].forEach((expected, index) => {
-      expect(gaps[index]).toBeGreaterThanOrEqual(expected - 20);
-      expect(gaps[index]).toBeLessThan(expected + 250);
-    });
+    // Attempts after waits of 500, 1000 and 1500 ms; the last wait is cut short by the deadline.
+    expect(dropping.arrivals).toEqual([0, 500, 1_500, 3_000]);
+    expect(clock.now()).toBe(3_500);
   });
 
   it("lists refusals of the last attempt", async () => {
     const port = await freePort();
     const sessions = new NodeNetworkSessions({ connectMap: { [`${PROBE_HOST}:443`]: `127.0.0.1:${port}` } });
-    await expect(verifyTunnelConnectivity(sessions, policy([`https://${PROBE_HOST}/`, 204]), 3_000)).rejects.toThrow(
-      `HTTPS connectivity checks failed (${PROBE_HOST}: net::ERR_CONNECTION_REFUSED)`,
-    );
+    const { message } = await checkOnManualClock(sessions, policy([`https://${PROBE_HOST}/`, 204]), 3_000);
+    expect(message).toBe(`HTTPS connectivity checks failed (${PROBE_HOST}: net::ERR_CONNECTION_REFUSED)`);
   });
 
   it("splits a hanging deadline into two attempts around a 500 ms wait", async () => {
     const server = await probeServer();
-    const started = Date.now();
-    const message = await verifyTunnelConnectivity(sessionsFor(server), policy([`https://${PROBE_HOST}/hang`, 204]), 2_500).catch(
-      (error: Error) => error.message,
-    );
-    const elapsed = Date.now() - started;
+    const { message, clock } = await checkOnManualClock(sessionsFor(server), policy([`https://${PROBE_HOST}/hang`, 204]), 2_500, {
+      // A request that reached the server hangs: only its time-out can end it.
+      idle: (counts) => counts.inFlight === 0 || server.requests.length === counts.started,
+    });
     expect(message).toBe(`HTTPS connectivity checks failed (${PROBE_HOST}: net::ERR_ABORTED)`);
     expect(server.requests).toHaveLength(2);
-    expect(elapsed).toBeGreaterThanOrEqual(2_400);
-    expect(elapsed).toBeLessThan(3_200);
+    // 1000 ms for each attempt around the 500 ms wait, the whole deadline and no more.
+    expect(clock.now()).toBe(2_500);
   });
 
   it("runs no attempt for a deadline of zero", async () => {

@@ -74,12 +74,24 @@ export function SupportPage({ onOpenAuth = () => undefined }: ScreenProps) {
         </div>
 
         <div className="flex flex-col gap-2">
-          <FieldLabel htmlFor={ids.attach}>{t("诊断压缩包")}</FieldLabel>
+          <FieldLabel>{t("诊断压缩包")}</FieldLabel>
           <div className="flex items-start gap-2.5">
-            <Checkbox id={ids.attach} checked={form.attachBundle} disabled={submitting} onCheckedChange={(checked) => support.update("attachBundle", checked)} className="mt-0.5" />
+            <Checkbox
+              id={ids.attach}
+              aria-labelledby={`${ids.attach}-label`}
+              aria-describedby={`${ids.attach}-note`}
+              checked={form.attachBundle}
+              disabled={submitting}
+              onCheckedChange={(checked) => support.update("attachBundle", checked)}
+              className="mt-0.5"
+            />
             <div className="flex flex-col">
-              <span className="text-sm text-slate-800">{t("提交诊断压缩包")}</span>
-              <span className="text-xs text-slate-500">{t("勾选后将附带运行日志与脱敏诊断信息，便于排查问题")}</span>
+              <label id={`${ids.attach}-label`} htmlFor={ids.attach} className="cursor-pointer text-sm text-slate-800">
+                {t("提交诊断压缩包")}
+              </label>
+              <span id={`${ids.attach}-note`} className="text-xs text-slate-500">
+                {t("勾选后将附带运行日志与脱敏诊断信息，便于排查问题")}
+              </span>
             </div>
           </div>
         </div>
@@ -95,12 +107,14 @@ export function SupportPage({ onOpenAuth = () => undefined }: ScreenProps) {
             disabled={submitting}
             placeholder={t("请尽量描述问题现象、报错原文和影响范围")}
             onValueChange={(value) => support.update("description", value)}
+            aria-invalid={support.descriptionError ? true : undefined}
+            aria-describedby={`${ids.description}-error`}
             className="resize-none!"
           />
           <p className="text-right text-xs text-slate-400" data-slot="description-count">
             {form.description.length}/{SUPPORT_TEXT_LIMIT}
           </p>
-          <FieldError message={support.descriptionError} label={t("问题描述")} targetRef={descriptionRef} revealOnError />
+          <FieldError id={`${ids.description}-error`} message={support.descriptionError} label={t("问题描述")} targetRef={descriptionRef} revealOnError />
         </div>
 
         <div className="flex flex-col gap-1.5">

@@ -9,7 +9,7 @@ import { useApp } from "../../app/app-context";
 import { describeError } from "../../app/describe-error";
 import { useToast } from "../../components/toast";
 import { useUiText } from "../../locales";
-import { composeSupportRequest, INITIAL_SUPPORT_FORM, type SupportForm } from "./support-request";
+import { composeSupportRequest, INITIAL_SUPPORT_FORM, SUPPORT_TEXT_LIMIT, type SupportForm } from "./support-request";
 
 export const SUPPORT_TOAST_IDS = { success: "support-submit-success", error: "support-submit-error" } as const;
 
@@ -24,7 +24,9 @@ export function useSupportForm(onOpenAuth: OnOpenAuth) {
   const submittingRef = useRef(false);
 
   const update = <K extends keyof SupportForm>(key: K, value: SupportForm[K]) => {
-    setForm((current) => ({ ...current, [key]: value }));
+    // The field's own limit stops typing and pasting; a value set any other way is cut the same.
+    const kept = typeof value === "string" && value.length > SUPPORT_TEXT_LIMIT ? value.slice(0, SUPPORT_TEXT_LIMIT) : value;
+    setForm((current) => ({ ...current, [key]: kept }));
     if (key === "description" && String(value).trim() !== "") setDescriptionError("");
   };
 

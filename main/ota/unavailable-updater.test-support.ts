@@ -1,4 +1,4 @@
-/** The updater the host runs with until over-the-air updates are part of this build. */
+/** An updater that is not there, for tests of the bridge channels that need one without the update service. */
 import type { UpdateSnapshot } from "../../bridge/types";
 import type { UpdaterService } from "./updater-service";
 
