@@ -381,6 +381,63 @@ describe("DesktopUpdater in an installed build", () => {
     expect(await shared.snapshot()).toMatchObject({ status: "idle", record: null });
   });
 
+  it("installs the package it downloaded, not a later one that failed its last check", async () => {
+    const place = await installation();
+    const first = await servedHotRelease(5);
+    const second = await servedHotRelease(6);
+    let answered: Promise<unknown> = Promise.resolve();
+    const { updater: swapping, calls } = updater(place, {
+      downloadHot: async (record, url, directory, onProgress) => {
+        const staged = await downloadHotPackage(record, url, directory, onProgress, { archives: nodeArchiveFiles, ca: packages.caPem });
+        // The answer of the check in flight withdraws the second release before its download is confirmed.
+        await answered;
+        return staged;
+      },
+    });
+    service.publishRelease(first.record);
+    await swapping.check();
+    await swapping.download();
+    service.publishRelease(second.record);
+    expect((await swapping.check()).record?.releaseId).toBe(second.record.releaseId);
+    service.withdrawAll();
+    service.publishRelease(first.record);
+    service.scriptAnswer("checkUpdate", { status: 200, body: { code: 0, data: first.record }, delayMs: 200 });
+    const checks = service.bodies("checkUpdate").length;
+    answered = swapping.check();
+    await vi.waitFor(() => expect(service.bodies("checkUpdate")).toHaveLength(checks + 1));
+    await expect(swapping.download()).rejects.toThrow("Update is incompatible, disabled or has changed");
+    expect(await swapping.snapshot()).toMatchObject({ status: "ready", record: { releaseId: first.record.releaseId } });
+    await swapping.install();
+    expect(calls).toEqual(["beforeInstall", "relaunch", "quit"]);
+    expect(await sha256(place.installedArchive)).toBe(await sha256(first.archive));
+  });
+
+  it("offers no install of an earlier full release once the installer fetched a later one", async () => {
+    const place = await installation();
+    const first = fullRelease({ releaseId: "7a1f0c2e-5b3d-4c8a-9e21-0000000000f1", targetVersion: "1.4.0" });
+    const second = fullRelease({ releaseId: "7a1f0c2e-5b3d-4c8a-9e21-0000000000f2", targetVersion: "1.5.0" });
+    const { updater: full, installer } = updater(place);
+    let answered: Promise<unknown> = Promise.resolve();
+    installer.download = () => answered.then(() => undefined);
+    service.publishRelease(first);
+    installer.offered = "1.4.0";
+    await full.check();
+    await full.download();
+    service.publishRelease(second);
+    expect((await full.check()).record?.releaseId).toBe(second.releaseId);
+    service.withdrawAll();
+    service.publishRelease(first);
+    service.scriptAnswer("checkUpdate", { status: 200, body: { code: 0, data: first }, delayMs: 200 });
+    const checks = service.bodies("checkUpdate").length;
+    answered = full.check();
+    await vi.waitFor(() => expect(service.bodies("checkUpdate")).toHaveLength(checks + 1));
+    installer.offered = "1.5.0";
+    await expect(full.download()).rejects.toThrow("Update is incompatible, disabled or has changed");
+    expect(await full.snapshot()).toMatchObject({ status: "available", record: { releaseId: first.releaseId } });
+    await full.install();
+    expect(installer.installs).toBe(0);
+  });
+
   it("installs nothing from available, and starts one install for two calls", async () => {
     const place = await installation();
     const { record } = await servedHotRelease(7);

@@ -166,7 +166,10 @@ export class DesktopUpdater implements UpdaterService {
     try {
       const record = this.validateRecord(published);
       const url = otaDownloadUrl(record);
+      let staged: StagedHotPackage | undefined;
       if (record.updateType === "full") {
+        // Pointed at another feed, the installer no longer holds an earlier full package.
+        if (this.downloadedRecord?.updateType === "full") this.downloadedRecord = undefined;
         const installer = await this.fullInstaller();
         installer.setFeedUrl(url);
         if ((await installer.check()) !== record.targetVersion) {
@@ -174,11 +177,15 @@ export class DesktopUpdater implements UpdaterService {
         }
         await installer.download();
       } else {
-        this.staged = await this.host.downloadHot(record, url, join(this.options.directory, record.releaseId), (received, total) =>
+        staged = await this.host.downloadHot(record, url, join(this.options.directory, record.releaseId), (received, total) =>
           this.set({ received, total }),
         );
       }
-      this.downloadedRecord = this.validateRecord(published);
+      const downloaded = this.validateRecord(published);
+      // The staged archive goes with the record it was downloaded for: one that fails this last check
+      // must not take the place of the earlier package that may still win.
+      if (staged) this.staged = staged;
+      this.downloadedRecord = downloaded;
       this.set({ status: "ready" });
     } catch (error) {
       this.fail(error);
