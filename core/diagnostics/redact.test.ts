@@ -8,7 +8,9 @@ describe("redactDiagnosticText", () => {
     ["no UUID inside a longer word", "x3f2504e0-4f89-11d3-9a0c-0305e82c3301", "x3f2504e0-4f89-11d3-9a0c-0305e82c3301"],
     ["a bearer token", "sent bearer abc.DEF_~+/=-9 then", "sent Bearer [REDACTED] then"],
     ["an authorization header", "authorization: Bearer eyJhbGciOi", "authorization: [REDACTED] [REDACTED]"],
-    ["key words keep their separator", "Password = hunter2, cookie:a=b; secret=s3", "Password = [REDACTED], cookie:[REDACTED]; secret=[REDACTED]"],
+    ["key words keep their separator", "Password = hunter2, secret=s3; token:t", "Password = [REDACTED], secret=[REDACTED]; token:[REDACTED]"],
+    ["a cookie header to its line's end", "cookie:a=b; session=s3\nnext line", "cookie:[REDACTED]\nnext line"],
+    ["an ss:// link with user info by its user info only", "ss://YWVzOnB3@node.test:8388#n", "ss://[REDACTED]@node.test:8388#n"],
     ["assignmentKey and credential", "assignmentKey=abc credential: xyz", "assignmentKey=[REDACTED] credential: [REDACTED]"],
     ["no key word inside a longer word", "tokens=5 mytoken=6", "tokens=5 mytoken=6"],
     [

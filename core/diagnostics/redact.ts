@@ -17,10 +17,15 @@ const SECRET_QUERY = /([?&])(access_token|refresh_token|token|key|secret)=[^&#\s
 // The rules below catch what the four above let through: a JSON member whose name holds a secret
 // word (`"password":"x"`, `"accessToken": "x"`), the credential after a scheme word
 // ("Authorization: Basic x", where the assignment rule took the scheme word for the value),
-// the user info of a URL (`trojan://secret@host`) and the base64 body of a vmess:// link.
+// the user info of a URL (`trojan://secret@host`), the base64 body of a vmess:// or bare ss://
+// link, and the later pairs of a cookie header.
 const JSON_SECRET_MEMBER = new RegExp(`("[^"\\\\]*(?:${SECRET_WORDS})[^"\\\\]*"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, "gi");
 const SCHEME_CREDENTIAL = /(\bauthorization\b\s*[=:]\s*\[REDACTED\])[ \t]+(?!\[REDACTED\])[^\s,;]+/gi;
 const VMESS_BODY = /\bvmess:\/\/[A-Za-z0-9+/=_-]+/gi;
+// A cookie header carries every pair to the end of its line, not only the first one; an ss://
+// link without user info is one base64 body holding the method and the password.
+const COOKIE_REST = /(\bcookie\b\s*[=:]\s*\[REDACTED\])[^\r\n]+/gi;
+const SS_BODY = /\bss:\/\/(?![^\s/?#]*@)[A-Za-z0-9+/=_-]+/gi;
 const URL_USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi;
 
 /**
@@ -35,7 +40,9 @@ export function redactDiagnosticText(text: string): string {
     .replace(SECRET_QUERY, (_whole, mark: string, name: string) => `${mark}${name}=${REDACTED}`)
     .replace(JSON_SECRET_MEMBER, (_whole, name: string) => `${name}"${REDACTED}"`)
     .replace(SCHEME_CREDENTIAL, (_whole, head: string) => `${head} ${REDACTED}`)
+    .replace(COOKIE_REST, (_whole, head: string) => head)
     .replace(VMESS_BODY, `vmess://${REDACTED}`)
+    .replace(SS_BODY, `ss://${REDACTED}`)
     .replace(URL_USER_INFO, (_whole, scheme: string) => `${scheme}${REDACTED}@`);
 }
 
