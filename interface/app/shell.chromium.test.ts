@@ -61,7 +61,8 @@ describe.skipIf(!chromium)("interface shell in Chromium (needs Debian's chromium
 
     await page.getByRole("link", { name: "运行日志" }).click();
     await page.waitForFunction(() => location.hash === "#/xray/logger");
-    expect(await page.getByRole("link", { name: "运行日志" }).getAttribute("aria-current")).toBe("page");
+    // The screen's code loads first; the row lights once the route has switched.
+    await expect.poll(() => page.getByRole("link", { name: "运行日志" }).getAttribute("aria-current")).toBe("page");
     const shown = page.locator("main [data-page-key]:not([hidden])");
     expect(await shown.getAttribute("data-page-key")).toBe("/xray/logger");
     await shown.getByRole("heading", { name: "运行日志" }).waitFor();

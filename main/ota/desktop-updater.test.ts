@@ -198,6 +198,9 @@ describe("DesktopUpdater in an installed build", () => {
     await first.updater.install();
     expect(first.calls).toEqual(["beforeInstall", "relaunch", "quit"]);
     expect(await sha256(place.installedArchive)).toBe(await sha256(archive));
+    // Until the client has quit, nothing takes it out of "installing" (connects are refused meanwhile).
+    first.updater.setUserId(null);
+    expect((await first.updater.snapshot()).status).toBe("installing");
     const stored = await store(place);
     expect(JSON.parse(stored["ota.v1.hot"] ?? "")).toEqual({ releaseSequence: 5, version: "1.3.63", buildNumber: 88, hash: await sha256(archive) });
     expect(JSON.parse(stored["ota.v1.journal"] ?? "").pending).toMatchObject({ releaseId: record.releaseId, reportedUsername: "alice" });
@@ -436,6 +439,30 @@ describe("DesktopUpdater in an installed build", () => {
     expect(await full.snapshot()).toMatchObject({ status: "available", record: { releaseId: first.releaseId } });
     await full.install();
     expect(installer.installs).toBe(0);
+  });
+
+  it("leaves a running download's status alone when a check that began before it fails", async () => {
+    const place = await installation();
+    const { record } = await servedHotRelease(6);
+    let checked: Promise<unknown> = Promise.resolve();
+    let statusAfterCheck = "";
+    const { updater: racing } = updater(place, {
+      downloadHot: async (release, url, directory, onProgress) => {
+        const staged = await downloadHotPackage(release, url, directory, onProgress, { archives: nodeArchiveFiles, ca: packages.caPem });
+        await checked;
+        statusAfterCheck = (await racing.snapshot()).status;
+        return staged;
+      },
+    });
+    service.publishRelease(record);
+    await racing.check();
+    service.scriptAnswer("checkUpdate", { status: 503, body: "down", delayMs: 200 });
+    const checks = service.bodies("checkUpdate").length;
+    checked = racing.check().catch(() => undefined);
+    await vi.waitFor(() => expect(service.bodies("checkUpdate")).toHaveLength(checks + 1));
+    await racing.download();
+    expect(statusAfterCheck).toBe("downloading");
+    expect((await racing.snapshot()).status).toBe("ready");
   });
 
   it("installs nothing from available, and starts one install for two calls", async () => {

@@ -393,7 +393,8 @@ export class DesktopUpdater implements UpdaterService {
       answer = await this.host.appClient.checkUpdate(otaCheckInput(this.context()));
     } catch (error) {
       this.scheduler.checked(false);
-      if (this.inbox.revision === revision && !this.downloadedRecord) this.set({ status: "error", error: messageOf(error) });
+      // A download or install begun meanwhile owns the status; the check only ever left "checking".
+      if (this.inbox.revision === revision && !this.downloadedRecord && !this.working) this.set({ status: "error", error: messageOf(error) });
       throw error;
     }
     this.scheduler.checked(true);
@@ -417,7 +418,8 @@ export class DesktopUpdater implements UpdaterService {
   }
 
   private refreshCandidate(): void {
-    if (this.working) return;
+    // A successful install stays "installing" until the client has quit.
+    if (this.working || this.current.status === "installing") return;
     let winner: UpdateRecord | null;
     try {
       winner = this.inbox.latest(this.context());
