@@ -183,6 +183,9 @@ describe("stopTunnelSync", () => {
     const { bridge } = await setUp();
     if (reply) await bridge.script("stop", reply);
     const candidates = reply ? [STAND_IN_BRIDGE_PATH] : ["/nonexistent/bridge"];
-    expect(() => stopTunnelSync(candidates, { env: bridge.env, timeoutMs: 1_000, runner: new NodeCommandRunner() })).toThrow(message);
+    // The stand-in is a Node script: on a loaded machine it can take over a second just to start,
+    // so only the hanging one is held to a short time-out.
+    const timeoutMs = reply?.hang ? 1_000 : 10_000;
+    expect(() => stopTunnelSync(candidates, { env: bridge.env, timeoutMs, runner: new NodeCommandRunner() })).toThrow(message);
   });
 });
