@@ -198,6 +198,11 @@ describe.skipIf(skipReason !== null)(`runtime logs and issue reports in Chromium
     expect(stack.service.state.uploads.size).toBe(uploads + 1);
     expect(await description.inputValue()).toBe("Second report");
     stack.service.state.setRouteFault("supportCreate", null);
+
+    // Kept alive: the half-written report survives a visit to another screen.
+    await openScreen(page, "运行日志");
+    await openScreen(page, "问题反馈");
+    expect(await description.inputValue()).toBe("Second report");
     expect(pageErrors).toEqual([]);
   }, 60_000);
 });

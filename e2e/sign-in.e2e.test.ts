@@ -51,14 +51,16 @@ describe.skipIf(CHROMIUM_MISSING)(`sign-in dialog in Chromium${CHROMIUM_MISSING 
     browser = await launchSharedChromium();
     ({ host, page } = await startInterfaceHost({ root, serviceUrl: service.url, browser }));
     page.on("pageerror", (error) => pageErrors.push(error.message));
-    await page.getByRole("button", { name: "登录 / 注册" }).waitFor({ timeout: 30_000 });
-    // The announcement pops up first; its details live on a web page.
+    // The announcement pops up first; its details live on a web page. While this modal is open the
+    // rest of the page is hidden from the accessibility tree, so the sign-in button is looked for
+    // after it has closed: whichever of the two renders first on a loaded machine.
     const popup = page.getByRole("dialog", { name: "系统通知" });
-    await popup.waitFor({ timeout: 10_000 });
+    await popup.waitFor({ timeout: 30_000 });
     // Layout width: the opening animation scales the box.
     popupWidth = await popup.evaluate((element) => (element as HTMLElement).offsetWidth);
     await popup.getByRole("button", { name: "查看详情" }).click();
     await popup.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "登录 / 注册" }).waitFor({ timeout: 30_000 });
   }, 180_000);
 
   afterAll(async () => {

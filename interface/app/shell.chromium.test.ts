@@ -54,17 +54,22 @@ describe.skipIf(!chromium)("interface shell in Chromium (needs Debian's chromium
 
   it("navigates with the sidebar, lighting the row, while the address keeps the entry page's path", async () => {
     const path = await page.evaluate(() => location.pathname);
+    // The address changes on the click; the router renders the lit row after it, which a loaded
+    // machine can delay, so the rows are polled rather than read once.
+    const current = (name: string) => () => page.getByRole("link", { name }).getAttribute("aria-current");
+    const rendered = { timeout: 10_000, interval: 20 };
     await page.getByRole("link", { name: "节点中心" }).click();
     await page.waitForFunction(() => location.hash === "#/nodes");
-    expect(await page.getByRole("link", { name: "节点中心" }).getAttribute("aria-current")).toBe("page");
-    expect(await page.getByRole("link", { name: "控制台" }).getAttribute("aria-current")).toBeNull();
+    await expect.poll(current("节点中心"), rendered).toBe("page");
+    await expect.poll(current("控制台"), rendered).toBeNull();
 
     await page.getByRole("link", { name: "运行日志" }).click();
     await page.waitForFunction(() => location.hash === "#/xray/logger");
     // The screen's code loads first; the row lights once the route has switched.
-    await expect.poll(() => page.getByRole("link", { name: "运行日志" }).getAttribute("aria-current")).toBe("page");
+    await expect.poll(current("运行日志"), rendered).toBe("page");
+    await expect.poll(current("节点中心"), rendered).toBeNull();
     const shown = page.locator("main [data-page-key]:not([hidden])");
-    expect(await shown.getAttribute("data-page-key")).toBe("/xray/logger");
+    await expect.poll(() => shown.getAttribute("data-page-key"), rendered).toBe("/xray/logger");
     await shown.getByRole("heading", { name: "运行日志" }).waitFor();
 
     // A path no route takes falls to the not-found page inside the layout.

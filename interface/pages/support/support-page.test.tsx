@@ -30,6 +30,7 @@ let collect: () => Promise<DiagnosticBundle>;
 let upload: () => Promise<UploadReceipt>;
 let send: () => Promise<void>;
 let sent: SupportRequest[];
+let stored: DiagnosticReport | null;
 let openAuth: ReturnType<typeof vi.fn<OnOpenAuth>>;
 
 function bridge(): DesktopBridge {
@@ -41,7 +42,7 @@ function bridge(): DesktopBridge {
       },
       latest: async () => {
         calls.push("latest");
-        return REPORT;
+        return stored;
       },
     },
     uploads: {
@@ -112,6 +113,7 @@ beforeEach(() => {
   collect = async () => BUNDLE;
   upload = async () => ({ url: URL });
   send = async () => {};
+  stored = REPORT;
 });
 
 afterEach(cleanup);
@@ -162,6 +164,16 @@ describe("SupportPage", () => {
     expect(field("复现步骤（选填）").value).toBe("");
     expect(field("实际表现（选填）").value).toBe("");
     expect(toasts().some((text) => text.includes("提交成功"))).toBe(true);
+  });
+
+  it("with the attachment but no stored report sends the bundle's address and no report fields", async () => {
+    stored = null;
+    await mount();
+    type("问题描述", "首次启动即失败");
+    press();
+    await settle();
+    expect(calls).toEqual(['collect {"includeLogs":true}', `upload ${BUNDLE.name}`, "latest", "support"]);
+    expect(sent).toEqual([{ message: "首次启动即失败", issueType: "connection", diagnosticZipUrl: URL }]);
   });
 
   it("without the attachment collects and uploads nothing and ticks the box again after sending", async () => {
