@@ -2,14 +2,15 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import type { GroupJoinRequest, GroupJoinResult, GroupOauthRequest, GroupOauthStatus, LoginCredentials, UserGroup } from "../../../service-client/types";
-import { AppContext, type AppContextValue } from "../../app/app-context";
+import { AppContext } from "../../app/app-context";
 import type { DesktopBridge } from "../../app/bridge";
 import { deferred } from "../../app/bridge/host-runtime.test-support";
-import { disconnectedVpnSnapshot } from "../../../core/vpn-contract";
+
 import { setUiLanguage } from "../../locales";
 import { FormErrorScope, FormErrorSummary } from "../form-errors/form-error-scope";
 import { GroupAdmissionFlow, type GroupAdmissionFlowProps } from "./group-admission-flow";
 import { admissionPiece, admissionView, joinRequest, secondsUntil } from "./group-admission-model";
+import { appContextValue } from "../../app/app-context.test-support";
 
 const NOW = Date.parse("2026-12-26T10:00:00Z");
 
@@ -48,18 +49,7 @@ function fakes(): Fakes {
 }
 
 function mount(f: Fakes, props: Partial<GroupAdmissionFlowProps> & { group: UserGroup }) {
-  const value: AppContextValue = {
-    bridge: f.bridge,
-    session: null,
-    settings: [],
-    initializing: false,
-    initializationError: "",
-    runtime: disconnectedVpnSnapshot(),
-    accessRevision: 0,
-    setSession: () => {},
-    refreshAccess: f.refreshAccess,
-    retryInitialization: () => {},
-  };
+  const value = appContextValue({ bridge: f.bridge, refreshAccess: f.refreshAccess });
   const view = (next: Partial<GroupAdmissionFlowProps> & { group: UserGroup }) => (
     <AppContext.Provider value={value}>
       <FormErrorScope>

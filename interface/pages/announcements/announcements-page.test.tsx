@@ -2,30 +2,20 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { disconnectedVpnSnapshot } from "../../../core/vpn-contract";
+
 import type { CatalogContent } from "../../../service-client";
-import { AppContext, type AppContextValue } from "../../app/app-context";
+import { AppContext } from "../../app/app-context";
 import type { DesktopBridge } from "../../app/bridge";
 import { AnnouncementsProvider } from "../../components/announcements/announcements-provider";
 import { isAnnouncementAcknowledged } from "../../components/announcements/announcements-model";
 import { setUiLanguage } from "../../locales";
 import { AnnouncementsPage } from "./announcements-page";
+import { appContextValue } from "../../app/app-context.test-support";
 
 const announcement = (id: number, translation: CatalogContent["translation"]): CatalogContent => ({ id, type: "announcement", source: "html", translation });
 
 async function mount(contents: (locale: string) => Promise<CatalogContent[]>) {
-  const value = {
-    bridge: { catalog: { contents } } as unknown as DesktopBridge,
-    session: null,
-    settings: [],
-    initializing: false,
-    initializationError: "",
-    runtime: disconnectedVpnSnapshot(),
-    accessRevision: 0,
-    setSession: () => {},
-    refreshAccess: () => {},
-    retryInitialization: () => {},
-  } satisfies AppContextValue;
+  const value = appContextValue({ bridge: { catalog: { contents } } as unknown as DesktopBridge });
   render(
     <MemoryRouter>
       <AppContext.Provider value={value}>

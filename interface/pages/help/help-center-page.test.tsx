@@ -3,15 +3,16 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { useState } from "react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { disconnectedVpnSnapshot } from "../../../core/vpn-contract";
+
 import type { CatalogContent } from "../../../service-client";
-import { AppContext, type AppContextValue } from "../../app/app-context";
+import { AppContext } from "../../app/app-context";
 import type { DesktopBridge } from "../../app/bridge";
 import { deferred, type Deferred } from "../../app/bridge/host-runtime.test-support";
 import { PageActivityContext } from "../../app/page-activity";
 import { ToastProvider } from "../../components/toast";
 import { setUiLanguage } from "../../locales";
 import { HelpCenterPage } from "./help-center-page";
+import { appContextValue } from "../../app/app-context.test-support";
 
 const help = (id: number, translation: CatalogContent["translation"], source = "html"): CatalogContent => ({ id, type: "help", source, translation });
 const CATALOG: CatalogContent[] = [
@@ -28,18 +29,7 @@ let contents: ReturnType<typeof vi.fn<(locale: string) => Promise<CatalogContent
 function Harness() {
   const [active, activate] = useState(true);
   setActive = activate;
-  const value = {
-    bridge: { catalog: { contents } } as unknown as DesktopBridge,
-    session: null,
-    settings: [],
-    initializing: false,
-    initializationError: "",
-    runtime: disconnectedVpnSnapshot(),
-    accessRevision: 0,
-    setSession: () => {},
-    refreshAccess: () => {},
-    retryInitialization: () => {},
-  } satisfies AppContextValue;
+  const value = appContextValue({ bridge: { catalog: { contents } } as unknown as DesktopBridge });
   return (
     <AppContext.Provider value={value}>
       <PageActivityContext.Provider value={{ active, cacheKey: "/help", refresh: () => {}, drop: () => {} }}>

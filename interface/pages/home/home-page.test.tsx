@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vite
 import type { LocalNodeRecord } from "../../../bridge/types";
 import { disconnectedVpnSnapshot, type NetworkSpeed, type VpnSnapshot } from "../../../core/vpn-contract";
 import type { NodeAssignment, ServiceNode, UserSession } from "../../../service-client/types";
-import { AppContext, type AppContextValue } from "../../app/app-context";
+import { AppContext } from "../../app/app-context";
 import type { DesktopBridge } from "../../app/bridge";
 import { deferred, type Deferred } from "../../app/bridge/host-runtime.test-support";
 import { PageActivityContext } from "../../app/page-activity";
@@ -15,6 +15,7 @@ import { AnnouncementsProvider } from "../../components/announcements/announceme
 import { ToastProvider } from "../../components/toast";
 import { LANGUAGE_STORAGE_KEY, setUiLanguage, uiTranslator } from "../../locales";
 import { HomePage } from "./home-page";
+import { appContextValue } from "../../app/app-context.test-support";
 
 const LOCAL_ID = "0f8b7c2e-5d4a-4b3c-9a1e-2f3d4c5b6a79";
 const ADA: UserSession = { user: { id: 7, username: "ada", nickname: " Ada ", createTime: "" } };
@@ -77,18 +78,7 @@ function Harness({ bridge, session: initialSession, onOpenAuth }: { bridge: Desk
   const [session, setSession] = useState(initialSession);
   const [active, setActive] = useState(true);
   controls = { setRuntime, setSession, setActive };
-  const value: AppContextValue = {
-    bridge,
-    session,
-    settings: [],
-    initializing: false,
-    initializationError: "",
-    runtime,
-    accessRevision: 0,
-    setSession,
-    refreshAccess: () => {},
-    retryInitialization: () => {},
-  };
+  const value = appContextValue({ bridge, session, runtime, setSession });
   return (
     <AppContext.Provider value={value}>
       <AnnouncementsProvider>

@@ -4,14 +4,15 @@ import { useState } from "react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NativeBridge } from "../../../bridge/types";
-import { disconnectedVpnSnapshot, type VpnLogType } from "../../../core/vpn-contract";
-import { AppContext, type AppContextValue } from "../../app/app-context";
+import { type VpnLogType } from "../../../core/vpn-contract";
+import { AppContext } from "../../app/app-context";
 import type { DesktopBridge } from "../../app/bridge";
 import { deferred, type Deferred } from "../../app/bridge/host-runtime.test-support";
 import { PageActivityContext } from "../../app/page-activity";
 import { ToastProvider } from "../../components/toast";
 import { setUiLanguage } from "../../locales";
 import { RuntimeLogsPage } from "./runtime-logs-page";
+import { appContextValue } from "../../app/app-context.test-support";
 
 let reads: { type: VpnLogType; answer: Deferred<string> }[];
 let clearLog: ReturnType<typeof vi.fn<(type: VpnLogType) => Promise<void>>>;
@@ -31,18 +32,7 @@ function Harness() {
       clearLog,
     },
   } as unknown as DesktopBridge;
-  const value = {
-    bridge,
-    session: null,
-    settings: [],
-    initializing: false,
-    initializationError: "",
-    runtime: disconnectedVpnSnapshot(),
-    accessRevision: 0,
-    setSession: () => {},
-    refreshAccess: () => {},
-    retryInitialization: () => {},
-  } satisfies AppContextValue;
+  const value = appContextValue({ bridge });
   return (
     <AppContext.Provider value={value}>
       <PageActivityContext.Provider value={{ active, cacheKey: "/xray/logger", refresh: () => {}, drop: () => {} }}>

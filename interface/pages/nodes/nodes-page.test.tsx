@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vite
 import type { LocalNodeRecord } from "../../../bridge/types";
 import { disconnectedVpnSnapshot, type VpnSnapshot } from "../../../core/vpn-contract";
 import type { NodeAssignment, ServiceNode, UserGroup, UserSession } from "../../../service-client/types";
-import { AppContext, type AppContextValue } from "../../app/app-context";
+import { AppContext } from "../../app/app-context";
 import type { DesktopBridge } from "../../app/bridge";
 import { deferred } from "../../app/bridge/host-runtime.test-support";
 import { PageActivityContext } from "../../app/page-activity";
@@ -15,6 +15,7 @@ import { ToastProvider } from "../../components/toast";
 import { setUiLanguage } from "../../locales";
 import { NODE_LIST_SOURCE_STORAGE_KEY } from "./nodes-model";
 import { NodesPage } from "./nodes-page";
+import { appContextValue } from "../../app/app-context.test-support";
 
 const LOCAL_ID = "0f8b7c2e-5d4a-4b3c-9a1e-2f3d4c5b6a79";
 const ADA: UserSession = { user: { id: 7, username: "ada", createTime: "" } };
@@ -75,18 +76,7 @@ function Harness({ bridge, session }: { bridge: DesktopBridge; session: UserSess
   const [active, setActive] = useState(true);
   const [accessRevision, setRevision] = useState(0);
   controls = { setRuntime, setActive };
-  const value: AppContextValue = {
-    bridge,
-    session,
-    settings: [],
-    initializing: false,
-    initializationError: "",
-    runtime,
-    accessRevision,
-    setSession: () => {},
-    refreshAccess: () => setRevision((revision) => revision + 1),
-    retryInitialization: () => {},
-  };
+  const value = appContextValue({ bridge, session, runtime, accessRevision, refreshAccess: () => setRevision((revision) => revision + 1) });
   return (
     <AppContext.Provider value={value}>
       <PageActivityContext.Provider value={{ active, cacheKey: "/nodes", refresh: () => {}, drop: () => {} }}>

@@ -5,7 +5,8 @@ import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { disconnectedVpnSnapshot, type VpnSnapshot } from "../../../core/vpn-contract";
 import type { EmailStatus, NodeAssignment, TrafficUsage, UserGroup, UserSession } from "../../../service-client/types";
-import { AppContext, type AppContextValue } from "../../app/app-context";
+import { AppContext } from "../../app/app-context";
+import { appContextValue } from "../../app/app-context.test-support";
 import type { DesktopBridge } from "../../app/bridge";
 import { PageActivityContext } from "../../app/page-activity";
 import { DesktopUpdatesContext } from "../../components/desktop-updates/desktop-updates-context";
@@ -75,21 +76,16 @@ function bridge(): DesktopBridge {
 
 function Harness({ runtime }: { runtime: VpnSnapshot }) {
   const [current, setCurrent] = useState(session);
-  const value = {
+  const value = appContextValue({
     bridge: bridgeInstance,
     session: current,
-    settings: [],
-    initializing: false,
-    initializationError: "",
     runtime,
-    accessRevision: 0,
     setSession: (next: UserSession | null) => {
       session = next;
       setCurrent(next);
     },
     refreshAccess,
-    retryInitialization: () => {},
-  } satisfies AppContextValue;
+  });
   return (
     <AppContext.Provider value={value}>
       <PageActivityContext.Provider value={{ active: true, cacheKey: "/profile", refresh: () => {}, drop: () => {} }}>

@@ -4,11 +4,12 @@ import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { disconnectedVpnSnapshot, type VpnSnapshot } from "../../../core/vpn-contract";
 import type { ServiceNode, TrafficUsage, UserSession } from "../../../service-client/types";
-import { AppContext, type AppContextValue } from "../../app/app-context";
+import { AppContext } from "../../app/app-context";
 import type { DesktopBridge } from "../../app/bridge";
 import { deferred, type Deferred } from "../../app/bridge/host-runtime.test-support";
 import { setUiLanguage } from "../../locales";
 import { TrafficPage } from "./traffic-page";
+import { appContextValue } from "../../app/app-context.test-support";
 
 const ADA: UserSession = { user: { id: 7, username: "ada", createTime: "" } };
 const USAGE: TrafficUsage = {
@@ -37,18 +38,7 @@ function mount(session: UserSession | null = ADA, runtime: VpnSnapshot = disconn
     nodes: { list: async () => [{ id: 1, translation: { name: "Tokyo" } } as ServiceNode] },
     localNodes: { selected: async () => selected },
   } as unknown as DesktopBridge;
-  const value = {
-    bridge,
-    session,
-    settings: [],
-    initializing: false,
-    initializationError: "",
-    runtime,
-    accessRevision: 0,
-    setSession: () => {},
-    refreshAccess: () => {},
-    retryInitialization: () => {},
-  } satisfies AppContextValue;
+  const value = appContextValue({ bridge, session, runtime });
   render(
     <MemoryRouter initialEntries={["/traffic"]}>
       <AppContext.Provider value={value}>

@@ -6,13 +6,14 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vite
 import type { LocalNodeConfig, LocalNodeRecord } from "../../../../bridge/types";
 import { disconnectedVpnSnapshot, type VpnSnapshot } from "../../../../core/vpn-contract";
 import type { LocalNodeParseResult, UserSession } from "../../../../service-client/types";
-import { AppContext, type AppContextValue } from "../../../app/app-context";
+import { AppContext } from "../../../app/app-context";
 import type { DesktopBridge } from "../../../app/bridge";
 import { ToastProvider } from "../../../components/toast";
 import { setUiLanguage } from "../../../locales";
 import { importedConfig, IMPORT_DRAFT_STORAGE_KEY } from "./local-node-import";
 import { LocalNodeFormPage } from "./local-node-form-page";
 import { LocalNodeImportPage } from "./local-node-import-page";
+import { appContextValue } from "../../../app/app-context.test-support";
 
 const ID = "0f8b7c2e-5d4a-4b3c-9a1e-2f3d4c5b6a79";
 const ADA: UserSession = { user: { id: 7, username: "ada", createTime: "" } };
@@ -80,18 +81,7 @@ let setRuntime: (snapshot: VpnSnapshot) => void = () => {};
 function Harness({ bridge, session }: { bridge: DesktopBridge; session: UserSession | null }) {
   const [runtime, change] = useState(disconnectedVpnSnapshot());
   setRuntime = change;
-  const value: AppContextValue = {
-    bridge,
-    session,
-    settings: [],
-    initializing: false,
-    initializationError: "",
-    runtime,
-    accessRevision: 0,
-    setSession: () => {},
-    refreshAccess: () => {},
-    retryInitialization: () => {},
-  };
+  const value = appContextValue({ bridge, session, runtime });
   return (
     <AppContext.Provider value={value}>
       <Routes>
