@@ -1,5 +1,5 @@
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { freePort } from "../../harness/loopback/free-port";
 import { PROBE_HOST, startProbeServer, type ProbeServer } from "../../harness/loopback/probe-server";
@@ -101,6 +101,24 @@ describe("NodeNetworkSessions", () => {
     const session = new NodeNetworkSessions().get("proxied");
     await session.setProxy({ mode: "http", host: "127.0.0.1", port: await freePort() });
     await expect(session.fetch(`https://${PROBE_HOST}/`)).rejects.toMatchObject({ code: "ERR_PROXY_CONNECTION_FAILED" });
+  });
+
+  it("ends a TLS handshake in flight when the session's connections are closed", async () => {
+    // A listener that takes the connection and never answers the handshake.
+    const accepted: Socket[] = [];
+    const silent = createNetServer((socket) => accepted.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const port = (silent.address() as AddressInfo).port;
+    try {
+      const session = new NodeNetworkSessions({ connectMap: { [`${PROBE_HOST}:443`]: `127.0.0.1:${port}` } }).get("silent");
+      const pending = session.fetch(`https://${PROBE_HOST}/`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await session.closeAllConnections();
+      await expect(pending).rejects.toBeInstanceOf(NetworkSessionError);
+    } finally {
+      for (const socket of accepted) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it("cancels a hanging request through its signal and closes its connections on demand", async () => {

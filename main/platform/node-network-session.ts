@@ -102,17 +102,24 @@ function whenReady<T extends Socket>(socket: T, readyEvent: "connect" | "secureC
     const cleanup = () => {
       signal?.removeEventListener("abort", onAbort);
       socket.off("error", onError);
+      socket.off("close", onClose);
     };
     const onError = (error: Error) => {
       cleanup();
       socket.destroy();
       reject(error);
     };
+    // Closed before it was ready: the session's connections were closed under it.
+    const onClose = () => {
+      cleanup();
+      reject(new NetworkSessionError("ERR_CONNECTION_CLOSED"));
+    };
     socket.once(readyEvent, () => {
       cleanup();
       resolve(socket);
     });
     socket.once("error", onError);
+    socket.once("close", onClose);
     if (signal?.aborted) onAbort();
     else signal?.addEventListener("abort", onAbort, { once: true });
   });
@@ -255,16 +262,17 @@ class NodeNetworkSession implements NetworkSession {
       if (proxy && secure) raw = track(await openTunnel(proxy, target, signal));
       if (!secure) {
         const dial = proxy ?? splitHostPort(this.options.connectMap?.[target] ?? target);
-        return track(await whenReady(netConnect(dial.port, dial.host), "connect", signal));
+        return await whenReady(track(netConnect(dial.port, dial.host)), "connect", signal);
       }
       const dial = splitHostPort(this.options.connectMap?.[target] ?? target);
-      const tlsSocket: TLSSocket = tlsConnect({
+      const tlsSocket: TLSSocket = track(tlsConnect({
         ...(raw ? { socket: raw } : { host: dial.host, port: dial.port }),
         servername: isIP(host) === 0 ? host : undefined,
         ca: [...rootCertificates, ...(this.options.extraCaCertificates ?? [])],
         ALPNProtocols: ["http/1.1"],
-      });
-      return track(await whenReady(tlsSocket, "secureConnect", signal));
+      }));
+      // Tracked from the start, so closing the session's connections ends a handshake in flight too.
+      return await whenReady(tlsSocket, "secureConnect", signal);
     } catch (error) {
       raw?.destroy();
       throw asSessionError(error, proxy !== null && raw === null && !secure);
