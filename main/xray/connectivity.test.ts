@@ -1,5 +1,5 @@
 import { createServer, type Server, type Socket } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ProbePolicy } from "../../core/probe-policy";
 import { isStandInCoreAvailable, startStandInCore, writeStandInCoreConfig } from "../../harness/stand-in-core";
 import { NodeNetworkSessions } from "../platform/node-network-session";
@@ -115,8 +115,8 @@ describe("verifyTunnelConnectivity", () => {
     expect(Date.now() - started).toBeLessThan(2_000);
     // The endpoint URL goes out exactly as given: no query parameter is added.
     expect(server.requests.map((request) => request.url).sort()).toEqual(["/delay/300/204", "/hang"]);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(hangingClosed).toBe(true);
+    // The server sees the cancelled request's connection close a moment later, later still when loaded.
+    await vi.waitFor(() => expect(hangingClosed).toBe(true), { timeout: 10_000, interval: 10 });
   });
 
   it.each([
