@@ -465,6 +465,19 @@ describe("DesktopUpdater in an installed build", () => {
     expect((await racing.snapshot()).status).toBe("ready");
   });
 
+  it("is not ready again after a failed install when downloading the same package anew fails", async () => {
+    const place = await installation();
+    const { record } = await servedHotRelease(7);
+    const { updater: retrying } = updater(place, { installHot: () => Promise.reject(new Error("refused")) });
+    service.publishRelease(record);
+    await retrying.check();
+    await retrying.download();
+    await expect(retrying.install()).rejects.toThrow("refused");
+    served.delete(new URL(record.bundleUrl ?? "").pathname);
+    await expect(retrying.download()).rejects.toThrow("Update download failed (404)");
+    expect(await retrying.snapshot()).toMatchObject({ status: "error", error: "Update download failed (404)" });
+  });
+
   it("installs nothing from available, and starts one install for two calls", async () => {
     const place = await installation();
     const { record } = await servedHotRelease(7);

@@ -177,6 +177,11 @@ export class DesktopUpdater implements UpdaterService {
         }
         await installer.download();
       } else {
+        // Staging empties the release's folder first: a package staged there before is gone.
+        if (this.downloadedRecord?.updateType === "hot" && this.downloadedRecord.releaseId === record.releaseId) {
+          this.downloadedRecord = undefined;
+          this.staged = undefined;
+        }
         staged = await this.host.downloadHot(record, url, join(this.options.directory, record.releaseId), (received, total) =>
           this.set({ received, total }),
         );

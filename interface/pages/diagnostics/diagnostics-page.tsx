@@ -56,7 +56,11 @@ function ProgressArea({ report, t, language }: { report: DiagnosticReport; t: Tr
   const facts = report.finishedAt !== null ? runFacts(report, t) : null;
   return (
     <div aria-live="polite" className="flex flex-col gap-2" data-slot="diagnostics-progress">
-      <progress className="h-2 w-full overflow-hidden rounded-full accent-brand-600" value={report.results.length} max={report.total || 1} />
+      <progress
+        className="h-2 w-full appearance-none overflow-hidden rounded-full [&::-webkit-progress-bar]:bg-slate-100 [&::-webkit-progress-value]:bg-brand-600 [&::-webkit-progress-value]:transition-all"
+        value={report.results.length}
+        max={report.total || 1}
+      />
       <p className="text-xs text-slate-500">
         {report.results.length}/{report.total} · {formatDateTime(report.startedAt, language)} · {report.id}
       </p>
