@@ -1,8 +1,9 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { tunnelProfileJsonSchema, xrayConfigJsonSchema } from "../json-schemas";
-import { formJudge, type Marker } from "./language-service.test-support";
+import { formHover, formJudge, type Marker } from "./language-service.test-support";
 import { schemaFileText, TUNNEL_PROFILE_SCHEMA_FILE, XRAY_CONFIG_SCHEMA_FILE } from "./schema-files";
+import { FIELD_DOCS } from "./docs";
 import { FRAGMENT_SNIPPET, INBOUND_SNIPPETS, NOISE_SNIPPET, type JsonSnippet } from "./snippets";
 import { buildTunnelProfileJsonSchema, buildXrayConfigJsonSchema } from "./xray-json-schema";
 
@@ -111,6 +112,23 @@ describe("the Xray form as Monaco's JSON engine reads it", () => {
   it("puts the rewritePort tab stop in as a number", () => {
     const tunnel = INBOUND_SNIPPETS.find((snippet) => snippet.label === "Tunnel (dokodemo-door)")!;
     expect(inserted(tunnel)).toMatchObject({ settings: { rewritePort: 80, rewriteAddress: "example.com" } });
+  });
+});
+
+describe("hover texts as Monaco's JSON engine shows them", () => {
+  const hoverXray = formHover(xrayConfigJsonSchema);
+  const vlessOut = { protocol: "vless", settings: { address: "a.example", port: 443, id: "u", flow: "xtls-rprx-vision" } };
+  it.each<[string, unknown, string, string]>([
+    ["a VLESS inbound client's flow", { inbounds: [{ protocol: "vless", settings: { decryption: "none", clients: [{ id: "u", flow: "" }] } }] }, "flow", FIELD_DOCS.vlessClient.flow],
+    ["a VLESS inbound's decryption", { inbounds: [{ protocol: "vless", settings: { clients: [], decryption: "none" } }] }, "decryption", FIELD_DOCS.vlessInbound.decryption],
+    ["a VMess client's id", { inbounds: [{ protocol: "vmess", settings: { clients: [{ id: "u" }] } }] }, "id", FIELD_DOCS.vmessClient.id],
+    ["a Trojan user's password", { inbounds: [{ protocol: "trojan", settings: { users: [{ email: "e", password: "p" }] } }] }, "password", FIELD_DOCS.trojanUser.password],
+    ["a Shadowsocks 2022 inbound's password", { inbounds: [{ protocol: "shadowsocks", settings: { method: "2022-blake3-aes-128-gcm", password: "k" } }] }, "password", FIELD_DOCS.shadowsocksInbound.password],
+    ["a VLESS outbound's flow", { outbounds: [vlessOut] }, "flow", FIELD_DOCS.vlessOutbound.flow],
+    ["the servers of a Trojan outbound", { outbounds: [{ protocol: "trojan", settings: { servers: [] } }] }, "servers", FIELD_DOCS.serverList.servers],
+    ["a WireGuard outbound peer's endpoint", { outbounds: [{ protocol: "wireguard", settings: { secretKey: "k", address: ["10.0.0.2/32"], peers: [{ publicKey: "p", endpoint: "e:1" }] } }] }, "endpoint", FIELD_DOCS.wireguardOutboundPeer.endpoint],
+  ])("%s", async (_case, document, key, text) => {
+    expect(await hoverXray(document, key)).toContain(text);
   });
 });
 

@@ -1,6 +1,38 @@
 import { z } from "zod";
 import { sniffingSchema } from "../kinds";
-import { inbound } from "../inbounds";
+import {
+  hysteriaInboundSettings,
+  httpSettingsSchema,
+  inbound,
+  shadowsocksSettingsSchema,
+  socksSettingsSchema,
+  trojanInboundSettings,
+  tunInboundSettings,
+  tunnelSettingsSchema,
+  vlessClient,
+  vlessFallbackSchema,
+  vlessInboundSettings,
+  vmessClients,
+  vmessInboundSettings,
+  wireguardInboundSettings,
+  wireguardPeerSchema,
+} from "../inbounds";
+import {
+  blackholeSettings,
+  dnsOutboundSettings,
+  freedomSettings,
+  httpOutboundSettings,
+  hysteriaOutboundSettings,
+  loopbackSettings,
+  outbound,
+  shadowsocksServerSettings,
+  socksServerSettings,
+  trojanServerSettings,
+  vlessSettings,
+  vlessVnextSettings,
+  vmessOutboundSettings,
+  wireguardOutboundSettings,
+} from "../outbounds";
 import { apiSchema, dnsObject, dnsSchema, logSchema, routingRule, routingSchema, versionSchema } from "../sections";
 import { certificateObject, finalmask, quicParams, realitySettings, sockopt, streamSettings, tlsSettings } from "../stream-settings";
 import { xraySchema } from "../xray-schema";
@@ -28,7 +60,19 @@ const TRANSPORT_KEYS = TRANSPORTS.map(([, key]) => key);
 const DISPATCHED_BY = new Set(["protocol", "method", "header"]);
 
 interface ZodInternals {
-  _zod: { def: { type: string; catchall?: unknown; discriminator?: string; options?: ZodInternals[]; shape?: Record<string, unknown>; out?: unknown }; propValues?: Record<string, Set<unknown>> };
+  _zod: {
+    def: {
+      type: string;
+      catchall?: unknown;
+      discriminator?: string;
+      options?: ZodInternals[];
+      shape?: Record<string, unknown>;
+      out?: unknown;
+      innerType?: unknown;
+      element?: unknown;
+    };
+    propValues?: Record<string, Set<unknown>>;
+  };
 }
 
 const internals = (schema: unknown) => (schema as ZodInternals)._zod;
@@ -122,23 +166,114 @@ function describeInbound(variant: unknown, option: ZodInternals): unknown {
   return text ? documented(variant, "markdownDescription", text) : variant;
 }
 
-/** The field texts of the objects the model names once. */
-const FIELD_DOCS_OF = new Map<unknown, Readonly<Record<string, string>>>([
-  [versionSchema, FIELD_DOCS.version],
-  [logSchema, FIELD_DOCS.log],
-  [apiSchema, FIELD_DOCS.api],
-  [dnsSchema, FIELD_DOCS.dns],
-  [dnsObject, FIELD_DOCS.dnsServer],
-  [routingSchema, FIELD_DOCS.routing],
-  [routingRule, FIELD_DOCS.routingRule],
-  [sniffingSchema, FIELD_DOCS.sniffing],
-  [tlsSettings, FIELD_DOCS.tlsSettings],
-]);
+/** The shape beneath optional, defaulted and list wrappers: the object whose fields carry the texts. */
+function unwrapped(schema: unknown): unknown {
+  let current = schema;
+  for (;;) {
+    const def = internals(current).def;
+    if ((def.type === "optional" || def.type === "default" || def.type === "nullable") && def.innerType) current = def.innerType;
+    else if (def.type === "array" && def.element) current = def.element;
+    else return current;
+  }
+}
+
+/** The object the model declares inline under `keys`, reached through its wrappers. */
+function objectAt(schema: unknown, ...keys: string[]): unknown {
+  return keys.reduce((current, key) => {
+    const member = internals(unwrapped(current)).def.shape?.[key];
+    if (member === undefined) throw new Error(`The model has no field ${key} where its text belongs`);
+    return unwrapped(member);
+  }, unwrapped(schema));
+}
+
+/** The forms of a union, or the object itself: a text table applies to every form of its object. */
+function formsOf(schema: unknown): unknown[] {
+  const target = unwrapped(schema);
+  const options = internals(target).def.options;
+  return options ? options.flatMap((option) => formsOf(option)) : [target];
+}
+
+/** The union forms that declare `key`. */
+function formsWith(schema: unknown, key: string): unknown[] {
+  return formsOf(schema).filter((form) => key in (internals(form).def.shape ?? {}));
+}
+
+/** The union form whose `key` takes `value`. */
+function formWith(schema: unknown, key: string, value: unknown): unknown {
+  return formsOf(schema).find((form) => internals(form).propValues?.[key]?.has(value));
+}
+
+const outboundForm = formWith(outbound, "protocol", "freedom");
+
+/** The field texts of the objects the model declares, each text table with the shapes it documents. */
+const FIELD_DOCS_OF = new Map<unknown, Readonly<Record<string, string>>>(
+  (
+    [
+      [versionSchema, FIELD_DOCS.version],
+      [logSchema, FIELD_DOCS.log],
+      [apiSchema, FIELD_DOCS.api],
+      [dnsSchema, FIELD_DOCS.dns],
+      [dnsObject, FIELD_DOCS.dnsServer],
+      [routingSchema, FIELD_DOCS.routing],
+      [routingRule, FIELD_DOCS.routingRule],
+      [sniffingSchema, FIELD_DOCS.sniffing],
+      [tlsSettings, FIELD_DOCS.tlsSettings],
+      [objectAt(outboundForm, "proxySettings"), FIELD_DOCS.proxySettings],
+      [objectAt(outboundForm, "mux"), FIELD_DOCS.mux],
+      [tunnelSettingsSchema, FIELD_DOCS.tunnelInbound],
+      [httpSettingsSchema, FIELD_DOCS.httpInbound],
+      [objectAt(httpSettingsSchema, "users"), FIELD_DOCS.account],
+      [socksSettingsSchema, FIELD_DOCS.socksInbound],
+      ...formsWith(socksSettingsSchema, "users").map((form) => [objectAt(form, "users"), FIELD_DOCS.account] as const),
+      [shadowsocksSettingsSchema, FIELD_DOCS.shadowsocksInbound],
+      ...formsWith(shadowsocksSettingsSchema, "users").map((form) => [objectAt(form, "users"), FIELD_DOCS.shadowsocksUser] as const),
+      [vlessInboundSettings, FIELD_DOCS.vlessInbound],
+      [vlessClient, FIELD_DOCS.vlessClient],
+      [objectAt(vlessClient, "reverse"), FIELD_DOCS.vlessClientReverse],
+      [vlessFallbackSchema, FIELD_DOCS.fallback],
+      [vmessInboundSettings, FIELD_DOCS.vmessInbound],
+      ...formsWith(vmessInboundSettings, "default").map((form) => [objectAt(form, "default"), FIELD_DOCS.vmessDefault] as const),
+      [vmessClients, FIELD_DOCS.vmessClient],
+      [wireguardInboundSettings, FIELD_DOCS.wireguardInbound],
+      [wireguardPeerSchema, FIELD_DOCS.wireguardPeer],
+      [trojanInboundSettings, FIELD_DOCS.trojanInbound],
+      [objectAt(trojanInboundSettings, "users"), FIELD_DOCS.trojanUser],
+      [objectAt(trojanInboundSettings, "fallbacks"), FIELD_DOCS.fallback],
+      [tunInboundSettings, FIELD_DOCS.tunInbound],
+      [hysteriaInboundSettings, FIELD_DOCS.hysteriaInbound],
+      [objectAt(hysteriaInboundSettings, "users"), FIELD_DOCS.hysteriaUser],
+      [blackholeSettings, FIELD_DOCS.blackhole],
+      [objectAt(blackholeSettings, "response"), FIELD_DOCS.blackholeResponse],
+      [freedomSettings, FIELD_DOCS.freedom],
+      [objectAt(freedomSettings, "fragment"), FIELD_DOCS.freedomFragment],
+      [objectAt(freedomSettings, "noises"), FIELD_DOCS.freedomNoise],
+      [objectAt(freedomSettings, "finalRules"), FIELD_DOCS.finalRule],
+      [dnsOutboundSettings, FIELD_DOCS.dnsOutbound],
+      [objectAt(dnsOutboundSettings, "rules"), FIELD_DOCS.dnsRule],
+      [httpOutboundSettings, FIELD_DOCS.server],
+      [socksServerSettings, FIELD_DOCS.server],
+      [hysteriaOutboundSettings, FIELD_DOCS.hysteriaOutbound],
+      [loopbackSettings, FIELD_DOCS.loopback],
+      [shadowsocksServerSettings, FIELD_DOCS.shadowsocksServer],
+      [trojanServerSettings, FIELD_DOCS.trojanServer],
+      [vlessSettings, FIELD_DOCS.vlessOutbound],
+      [objectAt(vlessSettings, "reverse"), FIELD_DOCS.vlessOutboundReverse],
+      [vlessVnextSettings, FIELD_DOCS.vlessOutbound],
+      [objectAt(vlessVnextSettings, "vnext"), FIELD_DOCS.vlessOutbound],
+      [objectAt(vlessVnextSettings, "vnext", "users"), FIELD_DOCS.vlessOutbound],
+      [vmessOutboundSettings, FIELD_DOCS.vmessOutbound],
+      [wireguardOutboundSettings, FIELD_DOCS.wireguardOutbound],
+      [objectAt(wireguardOutboundSettings, "peers"), FIELD_DOCS.wireguardOutboundPeer],
+    ] as [unknown, Readonly<Record<string, string>>][]
+  ).flatMap(([schema, docs]) => formsOf(schema).map((form) => [form, docs] as const)),
+);
 
 /** Field texts for an object: its own entry, or the common fields of every inbound and outbound shape. */
 function fieldDocsFor(zodSchema: unknown, shape: Record<string, unknown>): Readonly<Record<string, string>> | undefined {
   const own = FIELD_DOCS_OF.get(zodSchema);
   if (own) return own;
+  // The one-key forms that hold several servers of the shadowsocks, socks and trojan outbounds.
+  if (Object.keys(shape).join() === "servers") return FIELD_DOCS.serverList;
   if ("protocol" in shape && "settings" in shape && "streamSettings" in shape) {
     if ("sendThrough" in shape) return FIELD_DOCS.outbound;
     if ("listen" in shape && "sniffing" in shape) return FIELD_DOCS.inbound;
