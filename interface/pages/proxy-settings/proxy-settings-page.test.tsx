@@ -86,4 +86,18 @@ describe("ProxySettingsPage", () => {
     expect(fake.disconnect).not.toHaveBeenCalled();
     expect(fake.setRoutingRegion).not.toHaveBeenCalled();
   });
+  it("asks nothing and keeps the edits when the region already shown is picked again", async () => {
+    const fake = fakeBridge({ cn: { revision: 3, settings: { directDomains: ["cn.example"] } } });
+    renderScreen(<ProxySettingsPage />, { bridge: fake.bridge, path: "/xray/config" });
+    await settle();
+    fireEvent.change(directArea(), { target: { value: "cn.example\nedited.example" } });
+    fireEvent.click(screen.getByRole("combobox", { name: "Routing region" }));
+    await settle();
+    fireEvent.click(screen.getByRole("option", { name: "中国" }));
+    await settle();
+    expect(screen.queryByText("放弃未保存的修改？")).toBeNull();
+    expect(directArea().value).toBe("cn.example\nedited.example");
+    expect(fake.setRoutingRegion).not.toHaveBeenCalled();
+    expect(fake.getSettings).toHaveBeenCalledTimes(1);
+  });
 });
