@@ -6,7 +6,7 @@ import type { ProxySettingsDocument, TunnelProfile } from "../../../service-clie
 import type { DesktopBridge } from "../../app/bridge";
 import { ROUTING_REGION_STORAGE_KEY } from "../../app/preferences";
 import { setUiLanguage } from "../../locales";
-import { renderScreen, settle } from "../xray/screens.test-support";
+import { renderScreen, settle, toastShown } from "../xray/screens.test-support";
 import { ProxySettingsPage } from "./proxy-settings-page";
 
 /** A configuration-form answer: raw prefixed entries with their letter case, as some services send. */
@@ -85,5 +85,50 @@ describe("ProxySettingsPage", () => {
     expect(screen.getByRole("combobox", { name: "Routing region" }).textContent).toBe("俄罗斯");
     expect(fake.disconnect).not.toHaveBeenCalled();
     expect(fake.setRoutingRegion).not.toHaveBeenCalled();
+  });
+  it("asks nothing and keeps the edits when the region already shown is picked again", async () => {
+    const fake = fakeBridge({ cn: { revision: 3, settings: { directDomains: ["cn.example"] } } });
+    renderScreen(<ProxySettingsPage />, { bridge: fake.bridge, path: "/xray/config" });
+    await settle();
+    fireEvent.change(directArea(), { target: { value: "cn.example\nedited.example" } });
+    fireEvent.click(screen.getByRole("combobox", { name: "Routing region" }));
+    await settle();
+    fireEvent.click(screen.getByRole("option", { name: "中国" }));
+    await settle();
+    expect(screen.queryByText("放弃未保存的修改？")).toBeNull();
+    expect(directArea().value).toBe("cn.example\nedited.example");
+    expect(fake.setRoutingRegion).not.toHaveBeenCalled();
+    expect(fake.getSettings).toHaveBeenCalledTimes(1);
+  });
+  it("disconnects a running connection first, and a refused region change leaves region and document as they were", async () => {
+    const fake = fakeBridge({ cn: { revision: 3, settings: { directDomains: ["cn.example"] } } });
+    const order: string[] = [];
+    fake.disconnect.mockImplementation(async () => {
+      order.push("disconnect");
+      return disconnectedVpnSnapshot();
+    });
+    fake.setRoutingRegion.mockImplementation(async () => {
+      order.push("setRoutingRegion");
+      throw new Error("region refused");
+    });
+    const { controls } = renderScreen(<ProxySettingsPage />, { bridge: fake.bridge, path: "/xray/config" });
+    await settle();
+    act(() => controls.setRuntime({ ...disconnectedVpnSnapshot(), status: "connected" }));
+    const region = () => screen.getByRole("combobox", { name: "Routing region" });
+    fireEvent.click(region());
+    await settle();
+    // The kit commits a mouse pick of an item that is not highlighted only after a press on it.
+    const russia = screen.getByRole("option", { name: "俄罗斯" });
+    fireEvent.pointerDown(russia);
+    fireEvent.click(russia);
+    await settle();
+    expect(order).toEqual(["disconnect", "setRoutingRegion"]);
+    expect(toastShown("区域切换失败")?.textContent).toContain("region refused");
+    expect(region().textContent).toBe("中国");
+    expect(region().hasAttribute("data-disabled")).toBe(false);
+    expect(directArea().value).toBe("cn.example");
+    expect(screen.getByText("版本 3")).toBeTruthy();
+    expect(localStorage.getItem(ROUTING_REGION_STORAGE_KEY)).not.toBe("ru");
+    expect(fake.getSettings).toHaveBeenCalledTimes(1);
   });
 });

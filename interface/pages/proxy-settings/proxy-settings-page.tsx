@@ -45,7 +45,10 @@ export function ProxySettingsPage({ onOpenAuth }: ScreenProps) {
               { value: "cn", label: t("中国") },
               { value: "ru", label: t("俄罗斯") },
             ]}
-            onValueChange={(region) => guarded(() => void screen.changeRegion(region))}
+            // The select reports a pick of the region already shown too; that leaves no edits behind.
+            onValueChange={(region) => {
+              if (region !== screen.region) guarded(() => void screen.changeRegion(region));
+            }}
           />
           <Button busy={screen.saving} disabled={!session || !screen.dirty || !screen.check.valid} onClick={() => void screen.save()}>
             {t("保存")}

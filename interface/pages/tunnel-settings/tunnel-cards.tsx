@@ -48,7 +48,10 @@ export function CommonSettingsCard({ t, platform, form, onChange }: CardProps) {
             ...MTU_PRESETS.map((mtu) => ({ value: String(mtu) as MtuPreset, label: String(mtu) })),
             { value: "custom", label: t("自定义") },
           ]}
-          onValueChange={(next) => onChange((previous) => withMtuPreset(previous, next))}
+          // The select reports a pick of the preset already shown too; "custom" again must keep the typed MTU.
+          onValueChange={(next) => {
+            if (next !== preset) onChange((previous) => withMtuPreset(previous, next));
+          }}
         />
       </SettingsRow>
       <SettingsRow title="IPv6" description={t("为 TUN 接口和系统路由启用 IPv6")}>

@@ -85,4 +85,17 @@ describe("TunnelSettingsPage", () => {
     expect(screen.getByText("版本 3")).toBeTruthy();
     expect(screen.getByText("已保存")).toBeTruthy();
   });
+  it('keeps a typed custom MTU when "自定义" is picked again', async () => {
+    const fake = fakeBridge(profileOf("linux", { mtu: 1450 }));
+    renderScreen(<TunnelSettingsPage />, { bridge: fake.bridge, path: "/xray/tunnel" });
+    await settle();
+    const custom = () => screen.getByLabelText("自定义 MTU") as HTMLInputElement;
+    expect(custom().value).toBe("1450");
+    fireEvent.click(screen.getByRole("combobox", { name: "MTU" }));
+    await settle();
+    fireEvent.click(screen.getByRole("option", { name: "自定义" }));
+    await settle();
+    expect(custom().value).toBe("1450");
+    expect(screen.getByText("已保存")).toBeTruthy();
+  });
 });
