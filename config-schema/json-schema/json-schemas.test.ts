@@ -83,6 +83,10 @@ describe("the Xray form as Monaco's JSON engine reads it", () => {
     ["repeated API services", { api: { tag: "api", services: ["StatsService", "StatsService"] } }, 1, 0],
     ["the deprecated reverse section", { reverse: { portals: [{ tag: "p", domain: "r.example" }] } }, 0, 1],
     ["allowInsecure", stream({ method: "tcp", security: "tls", tlsSettings: { allowInsecure: true } }), 0, 1],
+    ["a documented flag given as text", { inbounds: [{ protocol: "socks", sniffing: { enabled: "yes" } }] }, 1, 0],
+    ["a documented TLS field of the wrong kind", stream({ method: "tcp", security: "tls", tlsSettings: { serverName: 1, minVersion: 2 } }), 2, 0],
+    ["documented socket options of the wrong kind", stream({ method: "tcp", sockopt: { mark: "x", tproxy: "on", V6Only: 1 } }), 3, 0],
+    ["a documented xhttp mode outside its list", stream({ method: "xhttp", xhttpSettings: { mode: "stream-all" } }), 1, 0],
   ])("%s: %s errors, %s warnings", async (_case, document, errorCount, warningCount) => {
     const markers = await judgeXray(document);
     expect(errors(markers), JSON.stringify(markers)).toHaveLength(errorCount);
@@ -127,6 +131,12 @@ describe("hover texts as Monaco's JSON engine shows them", () => {
     ["a VLESS outbound's flow", { outbounds: [vlessOut] }, "flow", FIELD_DOCS.vlessOutbound.flow],
     ["the servers of a Trojan outbound", { outbounds: [{ protocol: "trojan", settings: { servers: [] } }] }, "servers", FIELD_DOCS.serverList.servers],
     ["a WireGuard outbound peer's endpoint", { outbounds: [{ protocol: "wireguard", settings: { secretKey: "k", address: ["10.0.0.2/32"], peers: [{ publicKey: "p", endpoint: "e:1" }] } }] }, "endpoint", FIELD_DOCS.wireguardOutboundPeer.endpoint],
+    ["a WebSocket path", stream({ method: "ws", wsSettings: { path: "/ws" } }), "path", FIELD_DOCS.wsSettings.path],
+    ["a gRPC service name", stream({ method: "grpc", grpcSettings: { serviceName: "grpc" } }), "serviceName", FIELD_DOCS.grpcSettings.serviceName],
+    ["an xhttp mode", stream({ method: "xhttp", xhttpSettings: { mode: "auto" } }), "mode", FIELD_DOCS.xhttpSettings.mode],
+    ["a REALITY server's short ids", stream({ method: "tcp", security: "reality", realitySettings: { serverNames: ["a"], privateKey: "k", shortIds: [""] } }), "shortIds", FIELD_DOCS.realityServer.shortIds],
+    ["a socket mark", stream({ method: "tcp", sockopt: { mark: 255 } }), "mark", FIELD_DOCS.sockopt.mark],
+    ["the transport's settings key", stream({ method: "ws", wsSettings: {} }), "wsSettings", FIELD_DOCS.streamSettings.wsSettings],
   ])("%s", async (_case, document, key, text) => {
     expect(await hoverXray(document, key)).toContain(text);
   });

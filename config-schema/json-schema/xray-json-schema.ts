@@ -34,7 +34,32 @@ import {
   wireguardOutboundSettings,
 } from "../outbounds";
 import { apiSchema, dnsObject, dnsSchema, logSchema, routingRule, routingSchema, versionSchema } from "../sections";
-import { certificateObject, finalmask, quicParams, realitySettings, sockopt, streamSettings, tlsSettings } from "../stream-settings";
+import {
+  certificateObject,
+  customSockoptObject,
+  downloadSettings,
+  finalmask,
+  grpcSettings,
+  happyEyeballs,
+  httpHeaderRequestSchema,
+  httpHeaderResponseSchema,
+  httpUpgradeSettings,
+  hysteriaSettings,
+  kcpSettings,
+  masquerade,
+  quicParams,
+  rawSettings,
+  realitySettings,
+  realitySettingsClient,
+  realitySettingsServer,
+  sockopt,
+  streamSettings,
+  tlsSettings,
+  wsSettings,
+  xhttpExtra,
+  xhttpSettings,
+  xmux,
+} from "../stream-settings";
 import { xraySchema } from "../xray-schema";
 import { API_SERVICE_DOCS, DEPRECATIONS, FIELD_DOCS, INBOUND_DOCS, OBJECT_DOCS, SECTION_DOCS } from "./docs";
 import { FRAGMENT_SNIPPET, INBOUND_SNIPPETS, NOISE_SNIPPET } from "./snippets";
@@ -113,7 +138,10 @@ function collectProperties(node: unknown, found: Map<string, unknown>): void {
 function streamSettingsForm(generated: Json): Json {
   const found = new Map<string, unknown>();
   collectProperties(generated, found);
-  const ref = (key: string) => found.get(key) ?? {};
+  const texts: Readonly<Record<string, string>> = FIELD_DOCS.streamSettings;
+  const bare = (key: string) => found.get(key) ?? {};
+  // The generator fills these shapes in after this runs, so a text wraps the shape itself, never a copy.
+  const ref = (key: string) => (texts[key] ? { markdownDescription: texts[key], allOf: [bare(key)] } : bare(key));
   const transportBranch = (chooser: string, values: readonly string[], key: string): Json => ({
     if: { required: [chooser], properties: { [chooser]: chooserSchema(values) } },
     then: { properties: Object.fromEntries(TRANSPORT_KEYS.map((other) => [other, other === key ? ref(key) : false])) },
@@ -127,8 +155,8 @@ function streamSettingsForm(generated: Json): Json {
     markdownDescription: OBJECT_DOCS.streamSettings,
     type: "object",
     properties: {
-      method: { type: "string", enum: [...STREAM_METHODS] },
-      security: { type: "string", enum: ["reality", "tls", "none"] },
+      method: { type: "string", enum: [...STREAM_METHODS], markdownDescription: FIELD_DOCS.streamSettings.method },
+      security: { type: "string", enum: ["reality", "tls", "none"], markdownDescription: FIELD_DOCS.streamSettings.security },
       finalmask: ref("finalmask"),
       sockopt: ref("sockopt"),
       network: { type: "string", enum: [...STREAM_METHODS], deprecated: true, description: OBJECT_DOCS.network },
@@ -149,10 +177,16 @@ function replaceContents(target: Json, next: Json): void {
   Object.assign(target, next);
 }
 
-/** A documented member: the text beside its shape, wrapping a reference so the shared definition stays bare. */
+/**
+ * A documented member: the text beside its shape, wrapping a reference so the shared definition
+ * stays bare. Any other shape takes the text in place: the generator may still merge the
+ * member's type into that very object after this runs, so a copy would lose it.
+ */
 function documented(shape: unknown, key: "markdownDescription" | "deprecationMessage", text: string): Json {
   const record = (shape ?? {}) as Json;
-  return "$ref" in record ? { [key]: text, allOf: [record] } : { ...record, [key]: text };
+  if ("$ref" in record) return { [key]: text, allOf: [record] };
+  record[key] = text;
+  return record;
 }
 
 function withMember(properties: Json, key: string, change: (shape: unknown) => unknown): void {
@@ -264,6 +298,28 @@ const FIELD_DOCS_OF = new Map<unknown, Readonly<Record<string, string>>>(
       [vmessOutboundSettings, FIELD_DOCS.vmessOutbound],
       [wireguardOutboundSettings, FIELD_DOCS.wireguardOutbound],
       [objectAt(wireguardOutboundSettings, "peers"), FIELD_DOCS.wireguardOutboundPeer],
+      [rawSettings, FIELD_DOCS.rawSettings],
+      [objectAt(rawSettings, "header"), FIELD_DOCS.rawHeader],
+      [httpHeaderRequestSchema, FIELD_DOCS.httpHeaderRequest],
+      [httpHeaderResponseSchema, FIELD_DOCS.httpHeaderResponse],
+      [kcpSettings, FIELD_DOCS.kcpSettings],
+      [wsSettings, FIELD_DOCS.wsSettings],
+      [grpcSettings, FIELD_DOCS.grpcSettings],
+      [hysteriaSettings, FIELD_DOCS.hysteriaSettings],
+      [masquerade, FIELD_DOCS.masquerade],
+      [httpUpgradeSettings, FIELD_DOCS.httpUpgradeSettings],
+      [xhttpSettings, FIELD_DOCS.xhttpSettings],
+      [xhttpExtra, FIELD_DOCS.xhttpExtra],
+      [xmux, FIELD_DOCS.xmux],
+      [downloadSettings, FIELD_DOCS.downloadSettings],
+      ...formsOf(downloadSettings).map((form) => [objectAt(form, "xhttpSettings"), FIELD_DOCS.downloadXhttp] as const),
+      [realitySettingsServer, FIELD_DOCS.realityServer],
+      [realitySettingsClient, FIELD_DOCS.realityClient],
+      [objectAt(realitySettingsServer, "limitFallbackUpload"), FIELD_DOCS.limitFallback],
+      [objectAt(realitySettingsServer, "limitFallbackDownload"), FIELD_DOCS.limitFallback],
+      [sockopt, FIELD_DOCS.sockopt],
+      [happyEyeballs, FIELD_DOCS.happyEyeballs],
+      [customSockoptObject, FIELD_DOCS.customSockopt],
     ] as [unknown, Readonly<Record<string, string>>][]
   ).flatMap(([schema, docs]) => formsOf(schema).map((form) => [form, docs] as const)),
 );
