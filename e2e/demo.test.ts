@@ -9,17 +9,12 @@ import { readFile, readdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { isStandInCoreAvailable } from "../harness/stand-in-core";
-import { gsettingsUnavailableReason } from "../harness/loopback/gsettings";
-import { CHROMIUM_MISSING } from "../test/support/chromium-host";
+
+import { mainRoadSkipReason } from "../test/support/main-road-skip";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
 
-const skipReason = CHROMIUM_MISSING
-  ? "needs Debian's Chromium (apt-get install chromium) to run the interface"
-  : !isStandInCoreAvailable()
-    ? "needs Debian's v2ray (apt-get install v2ray) as the core and the remote node"
-    : gsettingsUnavailableReason();
+const skipReason = mainRoadSkipReason();
 
 async function processesNaming(text: string): Promise<string[]> {
   const found: string[] = [];

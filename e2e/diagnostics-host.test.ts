@@ -11,17 +11,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DiagnosticReport, DiagnosticRunOptions } from "../core/diagnostics";
 import { startMainRoadStack, type MainRoadStack } from "../harness/demo/main-road-stack";
 import { dismissAnnouncement, signIn, waitForDashboard, waitForPowerStatus } from "../harness/demo/page-steps";
-import { gsettingsUnavailableReason } from "../harness/loopback/gsettings";
-import { isStandInCoreAvailable } from "../harness/stand-in-core";
-import { REPORT_FILE_NAME } from "../main/diagnostics/desktop-diagnostics";
-import { CHROMIUM_MISSING, launchSharedChromium, startFixtureHost } from "../test/support/chromium-host";
-import { readZipEntries } from "../test/support/zip-entries";
 
-const skipReason = CHROMIUM_MISSING
-  ? "needs Debian's Chromium (apt-get install chromium) to run the interface"
-  : !isStandInCoreAvailable()
-    ? "needs Debian's v2ray (apt-get install v2ray) as the core and the remote node"
-    : gsettingsUnavailableReason();
+import { REPORT_FILE_NAME } from "../main/diagnostics/desktop-diagnostics";
+import { launchSharedChromium, startFixtureHost } from "../test/support/chromium-host";
+import { readZipEntries } from "../test/support/zip-entries";
+import { mainRoadSkipReason } from "../test/support/main-road-skip";
+
+const skipReason = mainRoadSkipReason();
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
 

@@ -4,7 +4,7 @@
  * reconnected from the toast; deleted while connected; an import of share text; and the kept node
  * centre surviving the round trips through the full-window pages.
  */
-import { execFileSync } from "node:child_process";
+
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,29 +14,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LocalNodeRecord } from "../bridge/types";
 import { startMainRoadStack, TEST_PAGE_TEXT, type MainRoadStack } from "../harness/demo/main-road-stack";
 import { dismissAnnouncement, hostSnapshot, signIn, waitForDashboard, waitForPowerStatus } from "../harness/demo/page-steps";
-import { gsettingsUnavailableReason } from "../harness/loopback/gsettings";
+
 import type { HarnessWindow } from "../harness/shell/harness-windows";
-import { isStandInCoreAvailable } from "../harness/stand-in-core";
+
 import { DEFAULT_TEST_HOST, DEMO_NODE_CREDENTIAL } from "../harness/stand-in-service";
-import { CHROMIUM_MISSING, launchSharedChromium } from "../test/support/chromium-host";
+import { launchSharedChromium } from "../test/support/chromium-host";
+import { mainRoadSkipReason } from "../test/support/main-road-skip";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
 const ARTIFACTS = join(REPOSITORY_ROOT, "artifacts", "e2e");
 
-function opensslMissing(): boolean {
-  try {
-    execFileSync("openssl", ["version"], { stdio: "ignore" });
-    return false;
-  } catch {
-    return true;
-  }
-}
-
-const skipReason = CHROMIUM_MISSING
-  ? "needs Debian's Chromium (apt-get install chromium) to run the interface"
-  : !isStandInCoreAvailable()
-    ? "needs Debian's v2ray (apt-get install v2ray) as the core and the remote node"
-    : (gsettingsUnavailableReason() ?? (opensslMissing() ? "needs openssl for the loopback test CA" : null));
+const skipReason = mainRoadSkipReason();
 
 const storedNodes = (page: Page): Promise<LocalNodeRecord[]> =>
   page.evaluate(() => (window as unknown as { brimlodeNative: { localNodes: { list(): Promise<LocalNodeRecord[]> } } }).brimlodeNative.localNodes.list());

@@ -11,22 +11,18 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startMainRoadStack, type MainRoadStack } from "../harness/demo/main-road-stack";
 import { dismissAnnouncement, openDashboard, signIn, waitForDashboard, waitForPowerStatus } from "../harness/demo/page-steps";
-import { gsettingsUnavailableReason } from "../harness/loopback/gsettings";
-import { isStandInCoreAvailable } from "../harness/stand-in-core";
+
 import { XRAY_CORE_VERSION } from "../main/xray/paths";
-import { CHROMIUM_MISSING, launchSharedChromium } from "../test/support/chromium-host";
+import { launchSharedChromium } from "../test/support/chromium-host";
 import { readZipEntries } from "../test/support/zip-entries";
 import { SECRET_SHAPES } from "../test/fixtures/secret-shapes";
 import type { DiagnosticReport } from "../core/diagnostics";
+import { mainRoadSkipReason } from "../test/support/main-road-skip";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
 const SCREENSHOT_DIR = join(REPOSITORY_ROOT, "artifacts", "e2e");
 
-const skipReason = CHROMIUM_MISSING
-  ? "needs Debian's Chromium (apt-get install chromium) to run the interface"
-  : !isStandInCoreAvailable()
-    ? "needs Debian's v2ray (apt-get install v2ray) as the core and the remote node"
-    : gsettingsUnavailableReason();
+const skipReason = mainRoadSkipReason();
 
 const logText = (page: Page) => page.locator("[data-part=log-text]").textContent();
 

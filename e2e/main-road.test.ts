@@ -3,7 +3,7 @@
  * node played by a second v2ray on loopback, the host in Node with the stand-in core switching
  * the system proxy in a private gsettings store, and the interface in Chromium.
  */
-import { execFileSync } from "node:child_process";
+
 import { mkdir, mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,30 +22,18 @@ import {
   waitForLatency,
   waitForPowerStatus,
 } from "../harness/demo/page-steps";
-import { isStandInCoreAvailable, portAccepts } from "../harness/stand-in-core";
+import { portAccepts } from "../harness/stand-in-core";
 import { DEFAULT_TEST_HOST } from "../harness/stand-in-service";
 import { getMainLocale } from "../main/locale";
 import { SERVICE_HEADERS } from "../service-client/routes";
-import { gsettingsUnavailableReason } from "../harness/loopback/gsettings";
-import { CHROMIUM_MISSING, launchSharedChromium } from "../test/support/chromium-host";
+
+import { launchSharedChromium } from "../test/support/chromium-host";
+import { mainRoadSkipReason } from "../test/support/main-road-skip";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
 const SCREENSHOT_PATH = join(REPOSITORY_ROOT, "artifacts", "e2e", "dashboard-connected.png");
 
-function opensslMissing(): boolean {
-  try {
-    execFileSync("openssl", ["version"], { stdio: "ignore" });
-    return false;
-  } catch {
-    return true;
-  }
-}
-
-const skipReason = CHROMIUM_MISSING
-  ? "needs Debian's Chromium (apt-get install chromium) to run the interface"
-  : !isStandInCoreAvailable()
-    ? "needs Debian's v2ray (apt-get install v2ray) as the core and the remote node"
-    : (gsettingsUnavailableReason() ?? (opensslMissing() ? "needs openssl for the loopback test CA" : null));
+const skipReason = mainRoadSkipReason();
 
 /** Processes whose command line names `needle` (the core is run on the runtime's config file). */
 async function processesNaming(needle: string): Promise<string[]> {

@@ -5,7 +5,7 @@
  * the stand-in, an enterprise verification, QR verifications that expire and that succeed, and a
  * reconnect through the node chosen while connected.
  */
-import { execFileSync } from "node:child_process";
+
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,28 +14,16 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startMainRoadStack, TEST_PAGE_TEXT, type MainRoadStack } from "../harness/demo/main-road-stack";
 import { dismissAnnouncement, hostSnapshot, signIn, waitForDashboard, waitForPowerStatus } from "../harness/demo/page-steps";
-import { isStandInCoreAvailable } from "../harness/stand-in-core";
+
 import { DEFAULT_TEST_HOST, ManualClock } from "../harness/stand-in-service";
-import { gsettingsUnavailableReason } from "../harness/loopback/gsettings";
-import { CHROMIUM_MISSING, launchSharedChromium } from "../test/support/chromium-host";
+
+import { launchSharedChromium } from "../test/support/chromium-host";
+import { mainRoadSkipReason } from "../test/support/main-road-skip";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
 const ARTIFACTS = join(REPOSITORY_ROOT, "artifacts", "e2e");
 
-function opensslMissing(): boolean {
-  try {
-    execFileSync("openssl", ["version"], { stdio: "ignore" });
-    return false;
-  } catch {
-    return true;
-  }
-}
-
-const skipReason = CHROMIUM_MISSING
-  ? "needs Debian's Chromium (apt-get install chromium) to run the interface"
-  : !isStandInCoreAvailable()
-    ? "needs Debian's v2ray (apt-get install v2ray) as the core and the remote node"
-    : (gsettingsUnavailableReason() ?? (opensslMissing() ? "needs openssl for the loopback test CA" : null));
+const skipReason = mainRoadSkipReason();
 
 const card = (page: Page, id: number): Locator => page.locator(`[data-slot=managed-node][data-node-id="${id}"]`);
 const chips = async (page: Page, id: number): Promise<string[]> => card(page, id).locator("[data-chip-tone]").allTextContents();
