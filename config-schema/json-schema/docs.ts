@@ -28,6 +28,7 @@ export const OBJECT_DOCS = {
   finalmask: `Final masks applied to the transport's TCP and UDP packets.${link("transport.html")}`,
   certificate: `A certificate: \`certificateFile\` and \`keyFile\`, or \`certificate\` and \`key\` inline, and its \`usage\`.${link("transport.html#certificateobject")}`,
   quicParams: `QUIC parameters of the UDP masks: congestion control, windows and idle time-outs.${link("transport.html")}`,
+  sudoku: `The sudoku mask: hides the stream as printable-looking text drawn from a table keyed by the \`password\`, with random padding.${link("transport.html")}`,
   network: "Deprecated. Use `method` instead.",
 } as const;
 
@@ -153,6 +154,7 @@ export const FIELD_DOCS = {
   outbound: {
     sendThrough: "The local address to send from.",
     tag: "The outbound's name, for routing rules by `outboundTag`.",
+    streamSettings: "How this outbound's traffic is carried: the transport, its security layer, masks and socket options.",
     targetStrategy: "How the destination's domain is resolved before connecting.",
     proxySettings: "Send this outbound's traffic through another outbound, by its `tag`.",
     mux: "Multiplexing of several connections over one.",
@@ -593,6 +595,112 @@ export const FIELD_DOCS = {
     prioritizeIPv6: "Try IPv6 addresses first.",
     interleave: "How many addresses of one family are tried before the other family.",
     maxConcurrentTry: "The most attempts running at once.",
+  },
+  finalmask: {
+    tcp: `Masks of the TCP stream, applied in order: \`header-custom\`, \`fragment\` or \`sudoku\`.${link("transport.html")}`,
+    udp: `Masks of the UDP packets, applied in order: \`header-custom\`, \`header-dns\`, \`mkcp-legacy\`, \`noise\`, \`salamander\`, \`sudoku\`, \`xdns\`, \`xicmp\` or \`realm\`.${link("transport.html")}`,
+    quicParams: "QUIC parameters of the transports that run over QUIC.",
+  },
+  mask: {
+    type: "The kind of mask.",
+    settings: "The mask's settings, as its `type` asks.",
+  },
+  headerCustomTcp: {
+    clients: "The header sequences the client sends, one list of items per exchange.",
+    servers: "The header sequences the server answers with, one list of items per exchange.",
+    errors: "The sequences a server sends to a peer that fails the header check.",
+  },
+  headerCustomUdp: {
+    client: "The items making up the header of the client's packets.",
+    server: "The items making up the header of the server's packets.",
+  },
+  headerItem: {
+    delay: "Milliseconds to wait before this item is sent.",
+    rand: "How many random bytes this item is; 0 uses `packet` instead.",
+    randRange: "The range of each random byte, such as `0-255`.",
+    type: "How `packet` is written: `array` (byte numbers), `str`, `hex` or `base64`.",
+    packet: "The item's fixed bytes, written as `type` says.",
+  },
+  fragmentMask: {
+    packets: "Which packets to split: `tlshello` for the TLS Client Hello, or a range of TCP packets such as `1-3`.",
+    length: "The older single fragment length.",
+    lengths: "The fragment lengths in bytes, ranges such as `10-20`, used in turn.",
+    delay: "The older single pause between fragments.",
+    delays: "The pauses between fragments in milliseconds, ranges such as `10-20`, used in turn.",
+    maxSplit: "The most fragments one packet is split into, a number or range.",
+  },
+  sudokuMask: {
+    password: "The shared key that builds the table; both sides must agree.",
+    ascii: "The character set the stream is written in.",
+    customTable: "A table of your own, in place of the one built from the key.",
+    customTables: "Several tables of your own, picked from per connection.",
+    paddingMin: "The least random padding added, in percent.",
+    paddingMax: "The most random padding added, in percent.",
+  },
+  headerDnsMask: {
+    domain: "The domain the packets appear to query.",
+  },
+  mkcpLegacyMask: {
+    header: "The older mKCP disguise: `dns`, `dtls`, `srtp`, `utp`, `wechat` or `wireguard`; empty for none.",
+    value: "The disguise's value, such as the domain of `dns`.",
+  },
+  noiseMask: {
+    reset: "When the noise is sent again: a number or range, such as seconds of idleness.",
+    noise: "The noise packets, sent in order before the traffic.",
+  },
+  noiseItem: {
+    rand: "How many random bytes this packet is, a number or range such as `10-20`.",
+    randRange: "The range of each random byte, such as `0-255`.",
+    type: "How `packet` is written, such as `str`, `hex` or `base64`.",
+    packet: "The packet's fixed bytes, in place of random ones.",
+    delay: "Milliseconds to wait after this packet, a number or range.",
+  },
+  salamanderMask: {
+    password: "The shared key that scrambles every packet; both sides must agree.",
+    packetSize: "The packet sizes to pad to, a number or range.",
+  },
+  xdnsMask: {
+    domains: "Domains whose DNS queries carry the traffic (server).",
+    resolvers: "Resolvers the client sends its DNS queries through.",
+  },
+  xicmpMask: {
+    dgram: "Use unprivileged datagram ICMP sockets instead of raw ones.",
+    ips: "The addresses the ICMP packets go to.",
+  },
+  realmMask: {
+    url: "The address of the meeting service that pairs the two sides.",
+    stunServers: "STUN servers that tell each side its public address.",
+    tlsConfig: "TLS settings of the connection to `url`; any keys pass.",
+  },
+  quicParams: {
+    congestion: "The congestion control: `reno`, `bbr`, `brutal` or `force-brutal` (brutal even where the peer does not ask for it).",
+    bbrProfile: "How eagerly BBR probes for bandwidth: `conservative`, `standard` or `aggressive`.",
+    debug: "Log QUIC's inner workings.",
+    brutalUp: "The upload rate brutal sends at, such as `100 mbps`; 0 leaves it to the peer.",
+    brutalDown: "The download rate brutal asks for, such as `100 mbps`; 0 leaves it to the peer.",
+    udpHop: "Hop between server ports, to dodge blocking of one port.",
+    initStreamReceiveWindow: "The initial receive window of a stream, in bytes.",
+    maxStreamReceiveWindow: "The largest receive window of a stream, in bytes.",
+    initConnectionReceiveWindow: "The initial receive window of a connection, in bytes.",
+    maxConnectionReceiveWindow: "The largest receive window of a connection, in bytes.",
+    maxIdleTimeout: "Seconds without traffic before the connection is closed.",
+    keepAlivePeriod: "Seconds between keep-alive packets; 0 sends none.",
+    disablePathMTUDiscovery: "Do not probe for larger packet sizes.",
+    maxIncomingStreams: "The most streams a peer may open at once (at least 8).",
+  },
+  udpHop: {
+    ports: "The ports to hop between, such as `20000-50000`.",
+    interval: "Seconds between hops, a number or range (30 by default).",
+  },
+  certificate: {
+    ocspStapling: "Seconds between refreshes of the OCSP staple; 0 staples none.",
+    oneTimeLoading: "Read the files once, instead of again when they change.",
+    usage: "What the certificate is for: `encipherment` (serve TLS), `verify` (check peers) or `issue` (sign certificates on the fly).",
+    buildChain: "With `issue`, send the issuing certificate with each signed one.",
+    certificateFile: "The certificate file (PEM), chain included.",
+    keyFile: "The private key file (PEM).",
+    certificate: "The certificate inline, one PEM line per entry.",
+    key: "The private key inline, one PEM line per entry.",
   },
   customSockopt: {
     system: "The system this option applies to: `linux`, `windows`, `darwin`, `android`; empty for all.",

@@ -136,6 +136,12 @@ describe("hover texts as Monaco's JSON engine shows them", () => {
     ["an xhttp mode", stream({ method: "xhttp", xhttpSettings: { mode: "auto" } }), "mode", FIELD_DOCS.xhttpSettings.mode],
     ["a REALITY server's short ids", stream({ method: "tcp", security: "reality", realitySettings: { serverNames: ["a"], privateKey: "k", shortIds: [""] } }), "shortIds", FIELD_DOCS.realityServer.shortIds],
     ["a socket mark", stream({ method: "tcp", sockopt: { mark: 255 } }), "mark", FIELD_DOCS.sockopt.mark],
+    ["a fragment mask's lengths", stream({ method: "tcp", finalmask: { tcp: [{ type: "fragment", settings: { lengths: [] } }] } }), "lengths", FIELD_DOCS.fragmentMask.lengths],
+    ["a sudoku mask's password", stream({ method: "tcp", finalmask: { udp: [{ type: "sudoku", settings: { password: "p" } }] } }), "password", FIELD_DOCS.sudokuMask.password],
+    ["the UDP mask list", stream({ method: "tcp", finalmask: { udp: [] } }), "udp", FIELD_DOCS.finalmask.udp],
+    ["a QUIC idle time-out", stream({ method: "tcp", finalmask: { quicParams: { maxIdleTimeout: 30 } } }), "maxIdleTimeout", FIELD_DOCS.quicParams.maxIdleTimeout],
+    ["a certificate's key file", stream({ method: "tcp", security: "tls", tlsSettings: { certificates: [{ keyFile: "k.pem" }] } }), "keyFile", FIELD_DOCS.certificate.keyFile],
+    ["a Shadowsocks inbound's method", { inbounds: [{ protocol: "shadowsocks", settings: { method: "aes-128-gcm" } }] }, "method", FIELD_DOCS.shadowsocksInbound.method],
     ["the transport's settings key", stream({ method: "ws", wsSettings: {} }), "wsSettings", FIELD_DOCS.streamSettings.wsSettings],
   ])("%s", async (_case, document, key, text) => {
     expect(await hoverXray(document, key)).toContain(text);

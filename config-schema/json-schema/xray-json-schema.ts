@@ -41,6 +41,7 @@ import {
   finalmask,
   grpcSettings,
   happyEyeballs,
+  headerCustomSettingsObject,
   httpHeaderRequestSchema,
   httpHeaderResponseSchema,
   httpUpgradeSettings,
@@ -54,7 +55,10 @@ import {
   realitySettingsServer,
   sockopt,
   streamSettings,
+  tcpMask,
   tlsSettings,
+  udpHop,
+  udpMask,
   wsSettings,
   xhttpExtra,
   xhttpSettings,
@@ -107,12 +111,12 @@ function chooserSchema(values: readonly unknown[]): Json {
 }
 
 /** { if chooser is X then variant } per variant, after the chooser's list of every accepted value. */
-function dispatch(discriminator: string, options: ZodInternals[], variants: unknown[]): Json {
+function dispatch(discriminator: string, options: ZodInternals[], variants: unknown[], text?: string): Json {
   const valuesOf = (option: ZodInternals) => [...(option._zod.propValues?.[discriminator] ?? [])].filter((value) => value !== undefined);
   const all = options.flatMap(valuesOf);
   return {
     ...(discriminator === "protocol" ? { discriminatedFields: ["settings"] } : {}),
-    properties: { [discriminator]: { enum: all } },
+    properties: { [discriminator]: { enum: all, ...(text ? { markdownDescription: text } : {}) } },
     allOf: options.map((option, index) => ({
       if: { required: [discriminator], properties: { [discriminator]: chooserSchema(valuesOf(option)) } },
       then: variants[index],
@@ -238,6 +242,10 @@ function formWith(schema: unknown, key: string, value: unknown): unknown {
 }
 
 const outboundForm = formWith(outbound, "protocol", "freedom");
+const tcpMaskOf = (type: string) => formWith(tcpMask, "type", type);
+const udpMaskOf = (type: string) => formWith(udpMask, "type", type);
+/** One shape serves as a TCP and as a UDP mask. */
+const sudokuMask = tcpMaskOf("sudoku");
 
 /** The field texts of the objects the model declares, each text table with the shapes it documents. */
 const FIELD_DOCS_OF = new Map<unknown, Readonly<Record<string, string>>>(
@@ -320,6 +328,25 @@ const FIELD_DOCS_OF = new Map<unknown, Readonly<Record<string, string>>>(
       [sockopt, FIELD_DOCS.sockopt],
       [happyEyeballs, FIELD_DOCS.happyEyeballs],
       [customSockoptObject, FIELD_DOCS.customSockopt],
+      [finalmask, FIELD_DOCS.finalmask],
+      [tcpMask, FIELD_DOCS.mask],
+      [udpMask, FIELD_DOCS.mask],
+      [objectAt(tcpMaskOf("header-custom"), "settings"), FIELD_DOCS.headerCustomTcp],
+      [objectAt(udpMaskOf("header-custom"), "settings"), FIELD_DOCS.headerCustomUdp],
+      [headerCustomSettingsObject, FIELD_DOCS.headerItem],
+      [objectAt(tcpMaskOf("fragment"), "settings"), FIELD_DOCS.fragmentMask],
+      [objectAt(sudokuMask, "settings"), FIELD_DOCS.sudokuMask],
+      [objectAt(udpMaskOf("header-dns"), "settings"), FIELD_DOCS.headerDnsMask],
+      [objectAt(udpMaskOf("mkcp-legacy"), "settings"), FIELD_DOCS.mkcpLegacyMask],
+      [objectAt(udpMaskOf("noise"), "settings"), FIELD_DOCS.noiseMask],
+      [objectAt(udpMaskOf("noise"), "settings", "noise"), FIELD_DOCS.noiseItem],
+      [objectAt(udpMaskOf("salamander"), "settings"), FIELD_DOCS.salamanderMask],
+      [objectAt(udpMaskOf("xdns"), "settings"), FIELD_DOCS.xdnsMask],
+      [objectAt(udpMaskOf("xicmp"), "settings"), FIELD_DOCS.xicmpMask],
+      [objectAt(udpMaskOf("realm"), "settings"), FIELD_DOCS.realmMask],
+      [quicParams, FIELD_DOCS.quicParams],
+      [udpHop, FIELD_DOCS.udpHop],
+      [certificateObject, FIELD_DOCS.certificate],
     ] as [unknown, Readonly<Record<string, string>>][]
   ).flatMap(([schema, docs]) => formsOf(schema).map((form) => [form, docs] as const)),
 );
@@ -336,6 +363,14 @@ function fieldDocsFor(zodSchema: unknown, shape: Record<string, unknown>): Reado
   }
   return undefined;
 }
+
+/** The texts of the fields that choose a dispatched union's form. */
+const CHOOSER_DOCS = new Map<unknown, string>([
+  [inbound, FIELD_DOCS.inbound.protocol],
+  [outbound, FIELD_DOCS.outbound.protocol],
+  [shadowsocksSettingsSchema, FIELD_DOCS.shadowsocksInbound.method],
+  [objectAt(udpMaskOf("mkcp-legacy"), "settings"), FIELD_DOCS.mkcpLegacyMask.header],
+]);
 
 /** What generation cannot express, added on the schemas as the generator meets them. */
 function override(ctx: { zodSchema: unknown; jsonSchema: Json }): void {
@@ -376,6 +411,7 @@ function override(ctx: { zodSchema: unknown; jsonSchema: Json }): void {
   if (zodSchema === finalmask) jsonSchema.markdownDescription = OBJECT_DOCS.finalmask;
   if (zodSchema === certificateObject) jsonSchema.markdownDescription = OBJECT_DOCS.certificate;
   if (zodSchema === quicParams) jsonSchema.markdownDescription = OBJECT_DOCS.quicParams;
+  if (zodSchema === sudokuMask) jsonSchema.markdownDescription = OBJECT_DOCS.sudoku;
 
   const streamUnion = internals(streamSettings).def.out;
   if (def.type === "union" && def.discriminator && DISPATCHED_BY.has(def.discriminator) && zodSchema !== streamUnion) {
@@ -385,7 +421,7 @@ function override(ctx: { zodSchema: unknown; jsonSchema: Json }): void {
       const shown = isInbound ? variants.map((variant, index) => describeInbound(variant, def.options![index]!)) : variants;
       replaceContents(jsonSchema, {
         ...(isInbound ? { defaultSnippets: INBOUND_SNIPPETS } : {}),
-        ...dispatch(def.discriminator, def.options, shown),
+        ...dispatch(def.discriminator, def.options, shown, CHOOSER_DOCS.get(zodSchema)),
       });
     }
   }
