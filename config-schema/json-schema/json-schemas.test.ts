@@ -142,6 +142,8 @@ describe("hover texts as Monaco's JSON engine shows them", () => {
     ["a QUIC idle time-out", stream({ method: "tcp", finalmask: { quicParams: { maxIdleTimeout: 30 } } }), "maxIdleTimeout", FIELD_DOCS.quicParams.maxIdleTimeout],
     ["a certificate's key file", stream({ method: "tcp", security: "tls", tlsSettings: { certificates: [{ keyFile: "k.pem" }] } }), "keyFile", FIELD_DOCS.certificate.keyFile],
     ["a Shadowsocks inbound's method", { inbounds: [{ protocol: "shadowsocks", settings: { method: "aes-128-gcm" } }] }, "method", FIELD_DOCS.shadowsocksInbound.method],
+    ["a policy level's handshake", { policy: { levels: { "0": { handshake: 4 } } } }, "handshake", FIELD_DOCS.levelPolicy.handshake],
+    ["a balancer's selector", { routing: { balancers: [{ selector: ["proxy"], strategy: { type: "random" } }] } }, "selector", FIELD_DOCS.balancer.selector],
     ["the transport's settings key", stream({ method: "ws", wsSettings: {} }), "wsSettings", FIELD_DOCS.streamSettings.wsSettings],
   ])("%s", async (_case, document, key, text) => {
     expect(await hoverXray(document, key)).toContain(text);
