@@ -148,6 +148,7 @@ export const FIELD_DOCS = {
     fingerprint: "The TLS fingerprint of a browser to imitate, such as `chrome`.",
     pinnedPeerCertSha256: "SHA-256 of the certificates to accept, instead of the system's trust.",
     verifyPeerCertByName: "The name the server's certificate is checked against, when it differs from `serverName`.",
+    allowInsecure: "Accept any certificate the server shows, without checking it.\n\n### DANGER\nThis leaves the connection open to interception; pin the certificate with `pinnedPeerCertSha256` instead.",
     rejectUnknownSni: "Refuse a handshake whose SNI matches none of the certificates (server).",
     minVersion: "The oldest TLS version to accept, such as `1.2`.",
     maxVersion: "The newest TLS version to accept, such as `1.3`.",
