@@ -1,4 +1,4 @@
-import type { LucideIcon } from "lucide-react";
+import { ExternalLink, LoaderCircle, type LucideIcon } from "lucide-react";
 
 interface CatalogItemButtonProps {
   icon: LucideIcon;
@@ -26,5 +26,36 @@ export function CatalogItemButton({ icon: Icon, title, secondLine, trailingIcon:
       </span>
       <Trailing aria-hidden className="mt-1 size-4 shrink-0 text-slate-400" />
     </button>
+  );
+}
+
+interface CatalogListProps<T extends { id: number }> {
+  slot: string;
+  items: readonly T[];
+  icon: LucideIcon;
+  title: (item: T) => string;
+  secondLine: (item: T) => string;
+  onPress: (item: T) => void;
+}
+
+/** The scrolling list of catalog entries that the help centre and the announcements screen share. */
+export function CatalogList<T extends { id: number }>({ slot, items, icon, title, secondLine, onPress }: CatalogListProps<T>) {
+  return (
+    <ul className="flex min-h-0 flex-1 flex-col gap-2 overflow-y-auto pb-2" data-slot={slot}>
+      {items.map((item) => (
+        <li key={item.id}>
+          <CatalogItemButton icon={icon} title={title(item)} secondLine={secondLine(item)} trailingIcon={ExternalLink} onPress={() => onPress(item)} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The spinner a catalog screen shows while its first load runs. */
+export function CatalogLoading({ label }: { label: string }) {
+  return (
+    <div className="flex flex-1 items-center justify-center py-10" role="status" aria-label={label}>
+      <LoaderCircle aria-hidden className="size-6 animate-spin text-brand-600" />
+    </div>
   );
 }

@@ -1,7 +1,7 @@
-import { ExternalLink, LoaderCircle, Megaphone } from "lucide-react";
+import { Megaphone } from "lucide-react";
 import type { CatalogContent } from "../../../service-client";
 import { useAnnouncements } from "../../components/announcements/announcements-provider";
-import { CatalogItemButton } from "../../components/catalog-item-button";
+import { CatalogList, CatalogLoading } from "../../components/catalog-item-button";
 import { EmptyState } from "../../components/empty-state";
 import { htmlToText } from "../../components/rich-text/inert-html";
 import { PageHeader } from "../../components/page-header";
@@ -19,28 +19,19 @@ export function AnnouncementsPage() {
 
   let body;
   if (loading) {
-    body = (
-      <div className="flex flex-1 items-center justify-center py-10" role="status" aria-label={t("加载中")}>
-        <LoaderCircle aria-hidden className="size-6 animate-spin text-brand-600" />
-      </div>
-    );
+    body = <CatalogLoading label={t("加载中")} />;
   } else if (error) {
     body = <EmptyState title={t("公告加载失败")} description={error} onRetry={reload} retryLabel={t("重试")} />;
   } else if (items.length > 0) {
     body = (
-      <ul className="flex min-h-0 flex-1 flex-col gap-2 overflow-y-auto pb-2" data-slot="announcement-list">
-        {items.map((item) => (
-          <li key={item.id}>
-            <CatalogItemButton
-              icon={Megaphone}
-              title={catalogItemTitle(item)}
-              secondLine={announcementSecondLine(item, t)}
-              trailingIcon={ExternalLink}
-              onPress={() => open(item)}
-            />
-          </li>
-        ))}
-      </ul>
+      <CatalogList
+        slot="announcement-list"
+        items={items}
+        icon={Megaphone}
+        title={catalogItemTitle}
+        secondLine={(item) => announcementSecondLine(item, t)}
+        onPress={open}
+      />
     );
   } else {
     body = <p className="py-10 text-center text-sm text-slate-500">{t("暂无公告")}</p>;

@@ -1,4 +1,4 @@
-import { ExternalLink, FileText, LoaderCircle, Search } from "lucide-react";
+import { FileText, Search } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { CatalogContent } from "../../../service-client";
 import { useApp } from "../../app/app-context";
@@ -12,7 +12,7 @@ import { useToast } from "../../components/toast";
 import { Dialog, DialogContent, DialogHeader, DialogTitle } from "../../components/ui/dialog";
 import { TextInput } from "../../components/ui/input";
 import { useUiText } from "../../locales";
-import { CatalogItemButton } from "../../components/catalog-item-button";
+import { CatalogList, CatalogLoading } from "../../components/catalog-item-button";
 import { catalogItemTitle, filterHelpItems, helpItemLink, helpItemSecondLine, selectHelpItems } from "./help-model";
 
 export const HELP_OPEN_LINK_ERROR_TOAST_ID = "help-open-link-error";
@@ -72,29 +72,11 @@ export function HelpCenterPage() {
 
   let body;
   if (loading) {
-    body = (
-      <div className="flex flex-1 items-center justify-center py-10" role="status" aria-label={t("加载中")}>
-        <LoaderCircle aria-hidden className="size-6 animate-spin text-brand-600" />
-      </div>
-    );
+    body = <CatalogLoading label={t("加载中")} />;
   } else if (error) {
     body = <EmptyState title={t("帮助内容加载失败")} description={error} onRetry={retry} retryLabel={t("重试")} />;
   } else if (shown.length > 0) {
-    body = (
-      <ul className="flex min-h-0 flex-1 flex-col gap-2 overflow-y-auto pb-2" data-slot="help-list">
-        {shown.map((item) => (
-          <li key={item.id}>
-            <CatalogItemButton
-              icon={FileText}
-              title={catalogItemTitle(item)}
-              secondLine={helpItemSecondLine(item)}
-              trailingIcon={ExternalLink}
-              onPress={() => press(item)}
-            />
-          </li>
-        ))}
-      </ul>
-    );
+    body = <CatalogList slot="help-list" items={shown} icon={FileText} title={catalogItemTitle} secondLine={helpItemSecondLine} onPress={press} />;
   } else {
     body = <p className="py-10 text-center text-sm text-slate-500">{items.length > 0 ? t("没有找到相关问题") : t("暂无数据")}</p>;
   }
