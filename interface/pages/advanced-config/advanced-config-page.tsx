@@ -4,18 +4,16 @@ import { useNavigate, useSearchParams } from "react-router";
 import { useApp } from "../../app/app-context";
 import type { RoutingRegion } from "../../app/preferences";
 import type { ScreenProps } from "../../app/screen-props";
-import { AuthGate } from "../../components/auth-gate";
-import { EmptyState } from "../../components/empty-state";
 import { useToast } from "../../components/toast";
 import { Button } from "../../components/ui/button";
 import { cx } from "../../components/ui/cx";
-import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../../components/ui/dialog";
 import { SelectField } from "../../components/ui/select-field";
 import { Tabs, TabsList, TabsTab } from "../../components/ui/tabs";
 import { UnsavedChangesDialog } from "../../components/unsaved-changes-dialog";
 import { useUiText } from "../../locales";
 import { platformLabel } from "../xray/platform-labels";
-import { LoadingLine, RevisionStatus } from "../xray/settings-parts";
+import { DocumentBody, ResetDefaultsDialog, useDiscardGuard } from "../xray/document-parts";
+import { RevisionStatus } from "../xray/settings-parts";
 import type { DocumentKind } from "./editor-check";
 import { useAdvancedConfig } from "./use-advanced-config";
 
@@ -33,13 +31,9 @@ export function AdvancedConfigPage({ onOpenAuth }: ScreenProps) {
   const [searchParams, setSearchParams] = useSearchParams();
   const [initialKind] = useState(() => kindOf(searchParams.get("document")));
   const screen = useAdvancedConfig({ bridge, session, runtime, initialKind, toast, t });
-  const [pending, setPending] = useState<(() => void) | null>(null);
   const { kind, editor, held } = screen;
+  const { guarded, ...discardDialog } = useDiscardGuard(screen.dirty, screen.discardEdits);
 
-  const guarded = (action: () => void) => {
-    if (screen.dirty) setPending(() => action);
-    else action();
-  };
   const switchTo = (next: DocumentKind) => {
     if (next === kind) return;
     guarded(() => {
@@ -49,38 +43,29 @@ export function AdvancedConfigPage({ onOpenAuth }: ScreenProps) {
   };
   const idle = !held || screen.loading;
 
-  let body: React.ReactNode = null;
-  if (!session) {
-    body = <AuthGate text={t("登录后可编辑高级配置")} onOpenAuth={onOpenAuth ?? (() => {})} />;
-  } else if (screen.loading) {
-    body = <LoadingLine />;
-  } else if (screen.loadError) {
-    body = <EmptyState title={t("配置加载失败")} description={screen.loadError} retryLabel={t("重试")} onRetry={screen.retry} />;
-  } else if (held) {
-    const problem = editor.validationMessage ? t(editor.validationMessage) : editor.markers > 0 ? t("发现 {{n}} 个问题", { n: editor.markers }) : "";
-    body = (
-      <div className="flex min-h-0 flex-1 flex-col">
-        <div className="min-h-0 flex-1 border-y border-slate-200">
-          <Suspense fallback={<p className="p-4 text-sm text-slate-500">Loading editor…</p>}>
-            <JsonEditor
-              key={kind}
-              kind={kind}
-              value={editor.value}
-              label={kind === "xray" ? "Xray Core JSON" : "TUN Profile JSON"}
-              onChange={screen.setValue}
-              onMarkers={(count) => screen.setMarkers(kind, count)}
-            />
-          </Suspense>
-        </div>
-        <footer className="flex items-center justify-between gap-4 px-5 py-2 text-xs">
-          <p data-slot="editor-status" data-state={problem ? "error" : "valid"} className={cx("min-w-0 truncate", problem ? "text-red-600" : "text-emerald-600")} title={problem || undefined}>
-            {problem || t("配置有效")}
-          </p>
-          <RevisionStatus revision={held.revision} dirty={screen.dirty} />
-        </footer>
+  const problem = editor.validationMessage ? t(editor.validationMessage) : editor.markers > 0 ? t("发现 {{n}} 个问题", { n: editor.markers }) : "";
+  const content = held ? (
+    <div className="flex min-h-0 flex-1 flex-col">
+      <div className="min-h-0 flex-1 border-y border-slate-200">
+        <Suspense fallback={<p className="p-4 text-sm text-slate-500">Loading editor…</p>}>
+          <JsonEditor
+            key={kind}
+            kind={kind}
+            value={editor.value}
+            label={kind === "xray" ? "Xray Core JSON" : "TUN Profile JSON"}
+            onChange={screen.setValue}
+            onMarkers={(count) => screen.setMarkers(kind, count)}
+          />
+        </Suspense>
       </div>
-    );
-  }
+      <footer className="flex items-center justify-between gap-4 px-5 py-2 text-xs">
+        <p data-slot="editor-status" data-state={problem ? "error" : "valid"} className={cx("min-w-0 truncate", problem ? "text-red-600" : "text-emerald-600")} title={problem || undefined}>
+          {problem || t("配置有效")}
+        </p>
+        <RevisionStatus revision={held.revision} dirty={screen.dirty} />
+      </footer>
+    </div>
+  ) : null;
 
   return (
     <div data-slot="advanced-config" className="flex h-full min-h-0 flex-col bg-white">
@@ -123,39 +108,26 @@ export function AdvancedConfigPage({ onOpenAuth }: ScreenProps) {
           </Button>
         </div>
       </header>
-      {body}
-      <Dialog
-        open={screen.resetOpen}
-        onOpenChange={(open) => {
-          if (!open && !screen.resetting) screen.setResetOpen(false);
-        }}
+      <DocumentBody
+        signedIn={session !== null}
+        authText={t("登录后可编辑高级配置")}
+        onOpenAuth={onOpenAuth}
+        loading={screen.loading}
+        loadError={screen.loadError}
+        errorTitle={t("配置加载失败")}
+        onRetry={screen.retry}
       >
-        <DialogContent showCloseButton={!screen.resetting} closeLabel={t("关闭")}>
-          <DialogHeader>
-            <DialogTitle>{kind === "xray" ? t("恢复当前地区默认 Xray 配置？") : t("恢复平台默认 TUN 设置？")}</DialogTitle>
-            <DialogDescription>{t("当前 JSON 将被默认配置替换，此操作不能撤销。")}</DialogDescription>
-          </DialogHeader>
-          <DialogFooter>
-            <Button variant="outline" disabled={screen.resetting} onClick={() => screen.setResetOpen(false)}>
-              {t("取消")}
-            </Button>
-            <Button variant="danger" busy={screen.resetting} onClick={() => void screen.reset()}>
-              {t("恢复默认值")}
-            </Button>
-          </DialogFooter>
-        </DialogContent>
-      </Dialog>
-      <UnsavedChangesDialog
-        dirty={screen.screenDirty}
-        open={pending !== null}
-        onCancel={() => setPending(null)}
-        onDiscard={() => {
-          const action = pending;
-          setPending(null);
-          screen.discardEdits();
-          if (action) setTimeout(action, 0);
-        }}
+        {content}
+      </DocumentBody>
+      <ResetDefaultsDialog
+        open={screen.resetOpen}
+        resetting={screen.resetting}
+        title={kind === "xray" ? t("恢复当前地区默认 Xray 配置？") : t("恢复平台默认 TUN 设置？")}
+        description={t("当前 JSON 将被默认配置替换，此操作不能撤销。")}
+        onClose={() => screen.setResetOpen(false)}
+        onReset={() => void screen.reset()}
       />
+      <UnsavedChangesDialog dirty={screen.screenDirty} {...discardDialog} />
     </div>
   );
 }

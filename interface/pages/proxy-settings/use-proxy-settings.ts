@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import {
   defaultProxySettings,
   normalizeDomainList,
@@ -10,11 +10,12 @@ import {
 import type { VpnSnapshot } from "../../../core/vpn-contract";
 import type { ProxySettingsDocument, TunnelProfile, UserSession } from "../../../service-client/types";
 import type { DesktopBridge } from "../../app/bridge";
-import { describeError } from "../../app/describe-error";
-import { getRoutingRegion, storeRoutingRegion, type RoutingRegion } from "../../app/preferences";
+import { getRoutingRegion, type RoutingRegion } from "../../app/preferences";
+import type { DocumentRules } from "../xray/document-editor";
+import { changeRoutingRegion } from "../xray/routing-region";
+import { useDocumentEditor } from "../xray/use-document-editor";
 import type { ToastApi } from "../../components/toast";
 import type { Translate } from "../../locales";
-import { isRevisionConflict } from "../xray/settings-parts";
 import { sameFields } from "../xray/same-fields";
 import { buildSettingsPayload, comparableStoredSettings } from "./settings-payload";
 
@@ -30,88 +31,65 @@ export interface ProxySettingsInput {
 /** Edits of the switches and selects; the two lists live as typed text. */
 export type SettingsEdit = Partial<Omit<ProxySettings, "proxyDomains" | "directDomains">>;
 
+/** The screen's draft: the switches and selects, and the two lists as the user typed them. */
+export interface ProxySettingsDraft {
+  edited: ProxySettings;
+  proxyText: string;
+  directText: string;
+}
+
+/** The settings the draft stands for: the typed lists normalised. */
+export function currentSettings({ edited, proxyText, directText }: ProxySettingsDraft): ProxySettings {
+  return { ...edited, proxyDomains: normalizeDomainList(proxyText), directDomains: normalizeDomainList(directText) };
+}
+
+const draftOf = (held: ProxySettingsDocument): ProxySettingsDraft => {
+  const settings = readProxySettings(held.settings);
+  return { edited: settings, proxyText: settings.proxyDomains.join("\n"), directText: settings.directDomains.join("\n") };
+};
+
+/** The account's proxy settings of one region: read, compared, checked and sent back as a payload. */
+export const PROXY_SETTINGS_RULES: DocumentRules<DesktopBridge, ProxySettingsDocument, ProxySettingsDraft> = {
+  texts: { toastId: "proxy-settings", savedNote: "修改将在下次连接时生效。" },
+  fetch: (bridge) => bridge.xrayConfig.getSettings(),
+  loaded: draftOf,
+  isDirty: (held, draft) => !sameFields(currentSettings(draft), comparableStoredSettings(readProxySettings(held.settings))),
+  plan: (bridge, held, draft) => {
+    const current = currentSettings(draft);
+    const { valid } = validateProxyDomains({ proxyDomains: current.proxyDomains, directDomains: current.directDomains });
+    return {
+      send: valid
+        ? () => bridge.xrayConfig.updateSettings({ settings: buildSettingsPayload(held.settings, current), revision: held.revision })
+        : null,
+    };
+  },
+};
+
+/** The TUN summary only reads the profile; a failed reload leaves one already held in place. */
+const TUNNEL_SUMMARY_RULES: DocumentRules<DesktopBridge, TunnelProfile, null> = {
+  texts: { toastId: "proxy-settings-tunnel" },
+  fetch: (bridge) => bridge.xrayConfig.getTunnelProfile(),
+  loaded: () => null,
+  isDirty: () => false,
+};
+
 /** The proxy settings screen's state and operations: loads, edits, save, region and TUN summary. */
 export function useProxySettings({ bridge, session, runtime, active, toast, t }: ProxySettingsInput) {
   const userId = session?.user.id ?? null;
   const [region, setRegion] = useState<RoutingRegion>(getRoutingRegion);
-  const [document, setDocument] = useState<ProxySettingsDocument | null>(null);
-  const [edited, setEdited] = useState<ProxySettings>(defaultProxySettings);
-  const [proxyText, setProxyText] = useState("");
-  const [directText, setDirectText] = useState("");
-  const [loading, setLoading] = useState(false);
-  const [loadError, setLoadError] = useState("");
-  const [lastLoadedUser, setLastLoadedUser] = useState<number | null>(null);
-  const [saving, setSaving] = useState(false);
-  const [tunProfile, setTunProfile] = useState<TunnelProfile | null>(null);
-  const [tunLoading, setTunLoading] = useState(false);
-  const [tunError, setTunError] = useState("");
-  const settingsTicket = useRef(0);
-  const tunTicket = useRef(0);
-
-  // Operations run from toasts and held-back actions read the latest values, not those of their render.
-  const latest = useRef({ bridge, userId, runtime, region });
-  useEffect(() => {
-    latest.current = { bridge, userId, runtime, region };
+  const context = { api: bridge, user: userId, runtime, toast, t, deferred: true };
+  const [state, editor] = useDocumentEditor({
+    ...context,
+    rules: PROXY_SETTINGS_RULES,
+    initialDraft: () => ({ edited: defaultProxySettings(), proxyText: "", directText: "" }),
+    reloadKey: region,
   });
+  const [tunnel, tunnelEditor] = useDocumentEditor({ ...context, rules: TUNNEL_SUMMARY_RULES, initialDraft: () => null });
 
-  const applyDocument = useCallback((held: ProxySettingsDocument) => {
-    const settings = readProxySettings(held.settings);
-    setDocument(held);
-    setEdited(settings);
-    setProxyText(settings.proxyDomains.join("\n"));
-    setDirectText(settings.directDomains.join("\n"));
-  }, []);
-
-  const loadSettings = useCallback(async () => {
-    const { bridge: current, userId: user } = latest.current;
-    if (!current || user === null) return;
-    const ticket = ++settingsTicket.current;
-    setLoading(true);
-    setLoadError("");
-    try {
-      const answer = await current.xrayConfig.getSettings();
-      if (ticket === settingsTicket.current) applyDocument(answer);
-    } catch (error) {
-      if (ticket === settingsTicket.current) setLoadError(describeError(error));
-    }
-    if (ticket !== settingsTicket.current) return;
-    setLastLoadedUser(user);
-    setLoading(false);
-  }, [applyDocument]);
-
-  const loadTunnel = useCallback(async () => {
-    const { bridge: current, userId: user } = latest.current;
-    if (!current || user === null) return;
-    const ticket = ++tunTicket.current;
-    setTunLoading(true);
-    setTunError("");
-    try {
-      const answer = await current.xrayConfig.getTunnelProfile();
-      if (ticket === tunTicket.current) setTunProfile(answer);
-    } catch (error) {
-      // A profile already held stays in place.
-      if (ticket === tunTicket.current) setTunError(describeError(error));
-    }
-    if (ticket === tunTicket.current) setTunLoading(false);
-  }, []);
-
+  const latest = useRef({ bridge, runtime, region });
   useEffect(() => {
-    if (!bridge || userId === null) return;
-    const timer = setTimeout(() => void loadSettings(), 0);
-    return () => {
-      clearTimeout(timer);
-      settingsTicket.current += 1;
-    };
-  }, [bridge, region, userId, loadSettings]);
-
-  useEffect(() => {
-    if (!bridge || userId === null) return;
-    const timer = setTimeout(() => void loadTunnel(), 0);
-    return () => {
-      clearTimeout(timer);
-      tunTicket.current += 1;
-    };
-  }, [bridge, userId, loadTunnel]);
+    latest.current = { bridge, runtime, region };
+  });
 
   // A kept screen may come back after the region was changed elsewhere; the service session now
   // answers for that region, so the document held for the old one must not be saved over it.
@@ -119,94 +97,55 @@ export function useProxySettings({ bridge, session, runtime, active, toast, t }:
     if (!active) return;
     const stored = getRoutingRegion();
     if (stored === latest.current.region) return;
-    setDocument(null);
+    editor.drop();
     setRegion(stored);
-  }, [active]);
+  }, [active, editor]);
 
-  const proxyList = useMemo(() => normalizeDomainList(proxyText), [proxyText]);
-  const directList = useMemo(() => normalizeDomainList(directText), [directText]);
-  const current = useMemo<ProxySettings>(
-    () => ({ ...edited, proxyDomains: proxyList, directDomains: directList }),
-    [edited, proxyList, directList],
-  );
-  const stored = useMemo(() => (document ? comparableStoredSettings(readProxySettings(document.settings)) : null), [document]);
-  const dirty = stored !== null && !sameFields(current, stored);
+  const { draft } = state;
+  const proxyList = useMemo(() => normalizeDomainList(draft.proxyText), [draft.proxyText]);
+  const directList = useMemo(() => normalizeDomainList(draft.directText), [draft.directText]);
   const check: ProxyDomainsCheck = useMemo(
     () => validateProxyDomains({ proxyDomains: proxyList, directDomains: directList }),
     [proxyList, directList],
   );
-  const waitingForUser = userId !== null && lastLoadedUser !== userId;
-
-  const save = async () => {
-    if (!bridge || !document || saving || !dirty || !check.valid) return;
-    setSaving(true);
-    try {
-      const saved = await bridge.xrayConfig.updateSettings({
-        settings: buildSettingsPayload(document.settings, current),
-        revision: document.revision,
-      });
-      applyDocument(saved);
-      toast.success(t("配置已保存"), { id: "proxy-settings-save", description: t("修改将在下次连接时生效。") });
-    } catch (error) {
-      if (isRevisionConflict(error)) {
-        toast.warning(t("配置冲突"), {
-          id: "proxy-settings-conflict",
-          description: t("配置已在其他客户端更新，请重新加载后再编辑"),
-          action: { label: t("重新加载"), onClick: () => void loadSettings() },
-        });
-      } else {
-        toast.error(t("保存失败"), { id: "proxy-settings-save-error", description: describeError(error) });
-      }
-    } finally {
-      setSaving(false);
-    }
-  };
 
   const changeRegion = async (next: RoutingRegion) => {
     const { bridge: current, runtime: snapshot, region: shown } = latest.current;
     if (!current || next === shown) return;
-    setLoading(true);
-    try {
-      if (snapshot.status !== "disconnected") await current.runtime.disconnect();
-      await current.session.setRoutingRegion(next);
-      storeRoutingRegion(next);
-      setDocument(null);
+    editor.setLoading(true);
+    if (await changeRoutingRegion(current, snapshot, next, toast, t)) {
+      editor.drop();
       setRegion(next);
-    } catch (error) {
-      toast.error(t("区域切换失败"), { id: "routing-region-error", description: describeError(error) });
-      setLoading(false);
+    } else {
+      editor.setLoading(false);
     }
-  };
-
-  /** Throws the edits away: the held document is applied again. */
-  const discardEdits = () => {
-    if (document) applyDocument(document);
   };
 
   return {
     region,
-    document,
-    edited,
-    proxyText,
-    directText,
+    document: state.held,
+    edited: draft.edited,
+    proxyText: draft.proxyText,
+    directText: draft.directText,
     proxyList,
     directList,
-    loading,
-    loadError,
-    saving,
-    dirty,
+    loading: state.loading,
+    loadError: state.loadError,
+    saving: state.saving,
+    dirty: state.dirty,
     check,
-    waitingForUser,
-    tunProfile,
-    tunLoading,
-    tunError,
-    setProxyText,
-    setDirectText,
-    edit: (change: SettingsEdit) => setEdited((previous) => ({ ...previous, ...change })),
-    save,
+    waitingForUser: userId !== null && state.lastLoadedUser !== userId,
+    tunProfile: tunnel.held,
+    tunLoading: tunnel.loading,
+    tunError: tunnel.loadError,
+    setProxyText: (proxyText: string) => editor.edit((previous) => ({ ...previous, proxyText })),
+    setDirectText: (directText: string) => editor.edit((previous) => ({ ...previous, directText })),
+    edit: (change: SettingsEdit) => editor.edit((previous) => ({ ...previous, edited: { ...previous.edited, ...change } })),
+    save: () => editor.save(),
     changeRegion,
-    discardEdits,
-    retry: () => void loadSettings(),
-    retryTunnel: () => void loadTunnel(),
+    /** Throws the edits away: the held document is applied again. */
+    discardEdits: () => editor.discard(),
+    retry: () => void editor.load(true),
+    retryTunnel: () => void tunnelEditor.load(true),
   };
 }

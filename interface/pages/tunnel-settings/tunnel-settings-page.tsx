@@ -3,16 +3,13 @@ import { useNavigate } from "react-router";
 import { useApp } from "../../app/app-context";
 import { usePageActivity } from "../../app/page-activity";
 import type { ScreenProps } from "../../app/screen-props";
-import { AuthGate } from "../../components/auth-gate";
-import { EmptyState } from "../../components/empty-state";
 import { PageHeader } from "../../components/page-header";
 import { useToast } from "../../components/toast";
 import { Button } from "../../components/ui/button";
-import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../../components/ui/dialog";
 import { UnsavedChangesDialog } from "../../components/unsaved-changes-dialog";
 import { useUiText } from "../../locales";
 import { platformLabel } from "../xray/platform-labels";
-import { LoadingLine, RevisionStatus } from "../xray/settings-parts";
+import { DocumentBody, DocumentInfoLine, ResetDefaultsDialog } from "../xray/document-parts";
 import { AdvancedParametersCard, CommonSettingsCard } from "./tunnel-cards";
 import { useTunnelProfile } from "./use-tunnel-profile";
 
@@ -26,15 +23,8 @@ export function TunnelSettingsPage({ onOpenAuth }: ScreenProps) {
   const screen = useTunnelProfile({ bridge, session, runtime, toast, t });
   const { profile, form } = screen;
 
-  let body: React.ReactNode = null;
-  if (!session) {
-    body = <AuthGate text={t("登录后可配置 TUN")} onOpenAuth={onOpenAuth ?? (() => {})} />;
-  } else if (screen.loading || screen.waitingForUser) {
-    body = <LoadingLine />;
-  } else if (screen.loadError) {
-    body = <EmptyState title={t("TUN 配置加载失败")} description={screen.loadError} retryLabel={t("重试")} onRetry={screen.retry} />;
-  } else if (profile && form) {
-    body = (
+  const content =
+    profile && form ? (
       <div className="flex flex-col gap-4">
         <CommonSettingsCard t={t} platform={profile.platform} form={form} onChange={screen.update} />
         <AdvancedParametersCard
@@ -58,8 +48,7 @@ export function TunnelSettingsPage({ onOpenAuth }: ScreenProps) {
           </div>
         ) : null}
       </div>
-    );
-  }
+    ) : null;
 
   return (
     <div className="mx-auto flex w-full max-w-3xl flex-col gap-4 px-6 py-6">
@@ -79,33 +68,31 @@ export function TunnelSettingsPage({ onOpenAuth }: ScreenProps) {
         }
       />
       {profile ? (
-        <div className="flex flex-wrap items-center justify-between gap-x-4 gap-y-1 text-xs text-slate-500">
-          <p>{t("{{platform}} TUN 设置 · 所有路由地区共用", { platform: platformLabel(profile.platform) })}</p>
-          <RevisionStatus revision={profile.revision} dirty={screen.dirty} />
-        </div>
+        <DocumentInfoLine
+          text={t("{{platform}} TUN 设置 · 所有路由地区共用", { platform: platformLabel(profile.platform) })}
+          revision={profile.revision}
+          dirty={screen.dirty}
+        />
       ) : null}
-      {body}
-      <Dialog
-        open={screen.resetOpen}
-        onOpenChange={(open) => {
-          if (!open && !screen.resetting) screen.setResetOpen(false);
-        }}
+      <DocumentBody
+        signedIn={session !== null}
+        authText={t("登录后可配置 TUN")}
+        onOpenAuth={onOpenAuth}
+        loading={screen.loading || screen.waitingForUser}
+        loadError={screen.loadError}
+        errorTitle={t("TUN 配置加载失败")}
+        onRetry={screen.retry}
       >
-        <DialogContent showCloseButton={!screen.resetting} closeLabel={t("关闭")}>
-          <DialogHeader>
-            <DialogTitle>{t("恢复平台默认 TUN 设置？")}</DialogTitle>
-            <DialogDescription>{t("当前平台的自定义 TUN 参数将被替换，此操作不能撤销。")}</DialogDescription>
-          </DialogHeader>
-          <DialogFooter>
-            <Button variant="outline" disabled={screen.resetting} onClick={() => screen.setResetOpen(false)}>
-              {t("取消")}
-            </Button>
-            <Button variant="danger" busy={screen.resetting} onClick={() => void screen.reset()}>
-              {t("恢复默认值")}
-            </Button>
-          </DialogFooter>
-        </DialogContent>
-      </Dialog>
+        {content}
+      </DocumentBody>
+      <ResetDefaultsDialog
+        open={screen.resetOpen}
+        resetting={screen.resetting}
+        title={t("恢复平台默认 TUN 设置？")}
+        description={t("当前平台的自定义 TUN 参数将被替换，此操作不能撤销。")}
+        onClose={() => screen.setResetOpen(false)}
+        onReset={() => void screen.reset()}
+      />
       <UnsavedChangesDialog dirty={active && screen.dirty} onDiscard={screen.discardEdits} />
     </div>
   );

@@ -73,8 +73,3 @@ export function LoadingLine({ className }: { className?: string }) {
     </div>
   );
 }
-
-/** True for a refusal of a stale revision. */
-export function isRevisionConflict(error: unknown): boolean {
-  return typeof error === "object" && error !== null && "status" in error && (error as { status?: unknown }).status === 409;
-}
