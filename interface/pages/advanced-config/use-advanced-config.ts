@@ -11,8 +11,6 @@ import { ADVANCED_DOCUMENT_RULES, EMPTY_EDITOR, heldOf, isEditorDirty, withEdito
 import { exportFileName, parseEditorText, type DocumentKind } from "./editor-check";
 import type { MarkerCount } from "./json-editor";
 
-export type { EditorState } from "./advanced-documents";
-
 export interface AdvancedConfigInput {
   bridge: DesktopBridge | null;
   session: UserSession | null;
