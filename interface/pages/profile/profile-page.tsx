@@ -7,7 +7,7 @@ import { useApp } from "../../app/app-context";
 import { describeError } from "../../app/describe-error";
 import { usePageActivity } from "../../app/page-activity";
 import type { ScreenProps } from "../../app/screen-props";
-import { DEFAULT_AVATAR_URL } from "../../app/sidebar";
+import { DEFAULT_AVATAR_URL } from "../../app/default-avatar";
 import { AuthGate } from "../../components/auth-gate";
 import { DesktopUpdates } from "../../components/desktop-updates";
 import { EmptyState } from "../../components/empty-state";
