@@ -9,7 +9,7 @@ import { EmptyState } from "../../components/empty-state";
 import { PageHeader } from "../../components/page-header";
 import { useToast } from "../../components/toast";
 import { Button } from "../../components/ui/button";
-import { SelectField } from "../../components/ui/select-field";
+import { Select } from "../../components/ui/select";
 import { UnsavedChangesDialog } from "../../components/unsaved-changes-dialog";
 import { useUiText } from "../../locales";
 import { LoadingLine, RevisionStatus } from "../xray/settings-parts";
@@ -37,7 +37,9 @@ export function ProxySettingsPage({ onOpenAuth }: ScreenProps) {
       title={t("代理设置")}
       action={
         <>
-          <SelectField<RoutingRegion>
+          <Select<RoutingRegion>
+            size="sm"
+            look="toolbar"
             label="Routing region"
             value={screen.region}
             disabled={screen.loading || screen.saving}
