@@ -24,4 +24,5 @@ export { KEEP_ALIVE_ROUTES, NAV_ITEMS, ROUTES, isKeptAlive, isNavItemActive } fr
 export type { NavItem, RouteEntry } from "./routes";
 export type { ScreenProps } from "./screen-props";
 export { HEARTBEAT_INTERVAL_MS } from "./session-heartbeat";
-export { DEFAULT_AVATAR_URL, displayName } from "./sidebar";
+export { DEFAULT_AVATAR_URL } from "./default-avatar";
+export { displayName } from "./sidebar";

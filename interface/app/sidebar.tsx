@@ -7,11 +7,8 @@ import { useUiText } from "../locales";
 import type { AccountUser } from "../../service-client/types";
 import { useApp } from "./app-context";
 import type { OnOpenAuth } from "./auth-view";
-import defaultAvatar from "./default-avatar.svg";
+import { DEFAULT_AVATAR_URL } from "./default-avatar";
 import { NAV_ITEMS, isNavItemActive } from "./routes";
-
-/** The interface's own avatar, shown when the account has none or its picture cannot be shown. */
-export const DEFAULT_AVATAR_URL: string = defaultAvatar;
 
 /** The trimmed nickname, else the user name, else the product word. */
 export function displayName(user: Pick<AccountUser, "nickname" | "username">): string {

@@ -7,7 +7,7 @@ import type { ScreenProps } from "../../app/screen-props";
 import { useToast } from "../../components/toast";
 import { Button } from "../../components/ui/button";
 import { cx } from "../../components/ui/cx";
-import { SelectField } from "../../components/ui/select-field";
+import { Select } from "../../components/ui/select";
 import { Tabs, TabsList, TabsTab } from "../../components/ui/tabs";
 import { UnsavedChangesDialog } from "../../components/unsaved-changes-dialog";
 import { useUiText } from "../../locales";
@@ -80,7 +80,9 @@ export function AdvancedConfigPage({ onOpenAuth }: ScreenProps) {
           </TabsList>
         </Tabs>
         {kind === "xray" ? (
-          <SelectField<RoutingRegion>
+          <Select<RoutingRegion>
+            size="sm"
+            look="toolbar"
             label="Routing region"
             value={screen.region}
             disabled={screen.loading || screen.saving}

@@ -1,7 +1,6 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import type { VpnLogType } from "../../../core/vpn-contract";
 import { useApp } from "../../app/app-context";
-import { describeError } from "../../app/describe-error";
 import { readNativeBridge } from "../../app/native-bridge";
 import { usePageActivity } from "../../app/page-activity";
 import { EmptyState } from "../../components/empty-state";
@@ -11,7 +10,7 @@ import { Button } from "../../components/ui/button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../../components/ui/dialog";
 import { Tabs, TabsList, TabsTab } from "../../components/ui/tabs";
 import { useUiText, type Translate } from "../../locales";
-import { reverseLogEntries } from "./log-entries";
+import { RuntimeLogsController, type RuntimeLogsPorts } from "./runtime-logs-controller";
 
 const LOG_TABS: readonly { type: VpnLogType; label: string | null }[] = [
   { type: "access", label: "访问日志" },
@@ -31,140 +30,46 @@ export function RuntimeLogsPage() {
   const { active } = usePageActivity();
   const { t } = useUiText();
   const toast = useToast();
-  const [type, setType] = useState<VpnLogType>("access");
-  const [loading, setLoading] = useState(true);
-  const [clearing, setClearing] = useState(false);
-  const [awaiting, setAwaiting] = useState<VpnLogType | null>(null);
-  const [text, setText] = useState("");
-  const [error, setError] = useState("");
-  const [version, setVersion] = useState("--");
-  // Every read, tab change and clearing takes a new number; only the newest answer is used.
-  const request = useRef(0);
-  const clearGuard = useRef(false);
+  const bridgeRef = useRef(bridge);
+  bridgeRef.current = bridge;
+  const notify = useRef<RuntimeLogsPorts["notify"]>(() => {});
+  notify.current = ({ key, id, description }) => toast.error(t(key), { id, description });
+  const controller = useMemo(
+    () =>
+      new RuntimeLogsController({
+        runtime: () => bridgeRef.current?.runtime ?? null,
+        version: () => readNativeBridge()?.runtime.version() ?? null,
+        notify: (notice) => notify.current(notice),
+      }),
+    [],
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
 
-  useEffect(() => {
-    if (!active || !bridge) return;
-    const number = ++request.current;
-    bridge.runtime.readLog(type).then(
-      (answer) => {
-        if (number !== request.current) return;
-        setText(answer || "");
-        setError("");
-        setLoading(false);
-      },
-      (failure: unknown) => {
-        if (number !== request.current) return;
-        setText("");
-        setError(describeError(failure));
-        setLoading(false);
-      },
-    );
-    return () => {
-      // Leaving the screen or picking another log drops the answer in flight.
-      if (number === request.current) request.current += 1;
-    };
-  }, [active, type, bridge]);
+  // Leaving the screen or picking another log drops the answer in flight.
+  useEffect(() => (active && bridge ? controller.open() : undefined), [active, state.type, bridge, controller]);
+  useEffect(() => (active ? controller.readVersion() : undefined), [active, controller]);
 
-  useEffect(() => {
-    if (!active) return;
-    let current = true;
-    const native = readNativeBridge();
-    (native ? native.runtime.version() : Promise.reject(new Error("no host"))).then(
-      (answer) => current && setVersion(answer || "--"),
-      () => current && setVersion("--"),
-    );
-    return () => {
-      current = false;
-    };
-  }, [active]);
-
-  const shown = reverseLogEntries(text);
-
-  const refresh = async () => {
-    if (!bridge || clearing) return;
-    const number = ++request.current;
-    setLoading(true);
-    try {
-      const answer = await bridge.runtime.readLog(type);
-      if (number !== request.current) return;
-      setText(answer || "");
-      setError("");
-    } catch (failure) {
-      if (number !== request.current) return;
-      // A failed refresh leaves a shown log in place; a log of blank lines shows nothing to keep.
-      if (shown) toast.error(t("刷新日志失败"), { id: "logs-refresh", description: describeError(failure) });
-      else setError(describeError(failure));
-    } finally {
-      if (number === request.current) setLoading(false);
-    }
-  };
-
-  const pick = (next: VpnLogType) => {
-    if (next === type) return;
-    request.current += 1;
-    setText("");
-    setError("");
-    setLoading(true);
-    setType(next);
-  };
-
-  const confirmClear = async () => {
-    if (!bridge || awaiting === null || clearing || clearGuard.current) return;
-    clearGuard.current = true;
-    request.current += 1;
-    setClearing(true);
-    try {
-      await bridge.runtime.clearLog(awaiting);
-      // A read that was in flight while clearing must not bring the cleared text back.
-      request.current += 1;
-      setText("");
-      setError("");
-      setLoading(false);
-      setAwaiting(null);
-    } catch (failure) {
-      toast.error(t("清空日志失败"), { id: "logs-clear", description: describeError(failure) });
-    } finally {
-      clearGuard.current = false;
-      setClearing(false);
-    }
-  };
-
-  let area;
-  if (shown) {
-    area = (
-      <pre data-part="log-text" data-selectable className="min-h-0 flex-1 overflow-auto rounded-xl bg-slate-900 p-3 font-mono text-xs leading-5 break-all whitespace-pre-wrap text-slate-100 select-text">
-        {shown}
-      </pre>
-    );
-  } else if (loading) {
-    area = <p className="flex flex-1 items-center justify-center text-sm text-slate-500">{t("读取中...")}</p>;
-  } else if (error) {
-    area = <EmptyState title={t("日志读取失败")} description={error} onRetry={() => void refresh()} retryLabel={t("重试")} className="flex-1" />;
-  } else {
-    area = <p className="flex flex-1 items-center justify-center text-sm text-slate-500">{t("暂无运行日志")}</p>;
-  }
-
-  const locked = clearing || awaiting !== null;
+  const locked = state.clearing || state.awaiting !== null;
   return (
     <div className="flex h-full flex-col gap-3 px-6 py-6">
       <PageHeader
         title={t("运行日志")}
         action={
           <>
-            <Button variant="outline" size="sm" busy={loading} disabled={locked} onClick={() => void refresh()}>
+            <Button variant="outline" size="sm" busy={state.loading} disabled={locked} onClick={() => void controller.refresh()}>
               {t("刷新")}
             </Button>
-            <Button variant="danger" size="sm" busy={clearing} disabled={loading || !bridge} title={t("清空当前日志")} onClick={() => setAwaiting(type)}>
+            <Button variant="danger" size="sm" busy={state.clearing} disabled={state.loading || !bridge} title={t("清空当前日志")} onClick={() => controller.askClear()}>
               {t("清空")}
             </Button>
           </>
         }
       />
-      {area}
+      <LogArea shown={controller.shown()} loading={state.loading} error={state.error} onRetry={() => void controller.refresh()} />
       <p className="text-right text-xs text-slate-500" data-part="core-version">
-        {t("X-ray core版本")} {version}
+        {t("X-ray core版本")} {state.version}
       </p>
-      <Tabs value={type} onValueChange={(value) => pick(value as VpnLogType)}>
+      <Tabs value={state.type} onValueChange={(value) => controller.pick(value as VpnLogType)}>
         <TabsList>
           {LOG_TABS.map((tab) => (
             <TabsTab key={tab.type} value={tab.type} disabled={locked}>
@@ -173,18 +78,18 @@ export function RuntimeLogsPage() {
           ))}
         </TabsList>
       </Tabs>
-      <Dialog open={active && awaiting !== null} onOpenChange={(open) => (open || clearing ? undefined : setAwaiting(null))}>
-        {awaiting !== null ? (
-          <DialogContent closeLabel={t("取消")} showCloseButton={!clearing} className="sm:max-w-md!">
+      <Dialog open={active && state.awaiting !== null} onOpenChange={(open) => (open ? undefined : controller.dismissClear())}>
+        {state.awaiting !== null ? (
+          <DialogContent closeLabel={t("取消")} showCloseButton={!state.clearing} className="sm:max-w-md!">
             <DialogHeader>
               <DialogTitle>{t("清空当前日志")}</DialogTitle>
-              <DialogDescription>{t("确定清空“{{name}}”吗？此操作无法撤销。", { name: tabLabel(awaiting, t) })}</DialogDescription>
+              <DialogDescription>{t("确定清空“{{name}}”吗？此操作无法撤销。", { name: tabLabel(state.awaiting, t) })}</DialogDescription>
             </DialogHeader>
             <DialogFooter>
-              <Button variant="outline" disabled={clearing} onClick={() => setAwaiting(null)}>
+              <Button variant="outline" disabled={state.clearing} onClick={() => controller.dismissClear()}>
                 {t("取消")}
               </Button>
-              <Button variant="danger" busy={clearing} disabled={!bridge} onClick={() => void confirmClear()}>
+              <Button variant="danger" busy={state.clearing} disabled={!bridge} onClick={() => void controller.confirmClear()}>
                 {t("清空")}
               </Button>
             </DialogFooter>
@@ -193,6 +98,20 @@ export function RuntimeLogsPage() {
       </Dialog>
     </div>
   );
+}
+
+function LogArea({ shown, loading, error, onRetry }: { shown: string; loading: boolean; error: string; onRetry: () => void }) {
+  const { t } = useUiText();
+  if (shown) {
+    return (
+      <pre data-part="log-text" data-selectable className="min-h-0 flex-1 overflow-auto rounded-xl bg-slate-900 p-3 font-mono text-xs leading-5 break-all whitespace-pre-wrap text-slate-100 select-text">
+        {shown}
+      </pre>
+    );
+  }
+  if (loading) return <p className="flex flex-1 items-center justify-center text-sm text-slate-500">{t("读取中...")}</p>;
+  if (error) return <EmptyState title={t("日志读取失败")} description={error} onRetry={onRetry} retryLabel={t("重试")} className="flex-1" />;
+  return <p className="flex flex-1 items-center justify-center text-sm text-slate-500">{t("暂无运行日志")}</p>;
 }
 
 export default RuntimeLogsPage;

@@ -8,6 +8,7 @@ import { Button } from "../../components/ui/button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../../components/ui/dialog";
 import { PasswordInput, TextInput } from "../../components/ui/input";
 import { useUiText } from "../../locales";
+import type { EditFields, EditMode } from "./profile-controller";
 
 export interface GroupDialogProps {
   group: UserGroup | null;
@@ -99,14 +100,6 @@ export function LeaveConfirmation({
       </DialogContent>
     </Dialog>
   );
-}
-
-export type EditMode = "nickname" | "password";
-
-export interface EditFields {
-  nickname: string;
-  oldPassword: string;
-  newPassword: string;
 }
 
 export function EditDialog({

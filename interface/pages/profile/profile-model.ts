@@ -1,6 +1,7 @@
 import type { AccountUser, TrafficUsage, UserGroup } from "../../../service-client/types";
 import type { Translate } from "../../locales";
 import { addBytes, parseByteCount, type ExactBytes } from "../traffic/traffic-model";
+import type { EmailState } from "./use-profile-data";
 
 /** The account centre's name for a user: trimmed nickname, else user name, else "B". */
 export function profileDisplayName(user: Pick<AccountUser, "nickname" | "username">): string {
@@ -60,4 +61,30 @@ export function monthTraffic(traffic: TrafficUsage | null): MonthTraffic {
     download = addBytes(download, parseByteCount(row.downloadBytes));
   }
   return { upload, download, used: addBytes(upload, download) };
+}
+
+/** The recovery e-mail row of the security card; texts are message keys unless `lineIsKey` is false. */
+export interface EmailRow {
+  line: string;
+  lineIsKey: boolean;
+  buttonKey: string;
+  buttonEnabled: boolean;
+  /** A link when an address is bound and the service is there; a primary button otherwise. */
+  buttonLink: boolean;
+  /** The button retries the status load rather than opening the e-mail dialog. */
+  retries: boolean;
+}
+
+export function emailRow(email: EmailState | null): EmailRow {
+  const unavailable = email?.failed === true || email?.status?.emailRecoveryEnabled === false;
+  const masked = email?.status?.recoveryEmailMasked || "";
+  const retries = email?.failed === true;
+  return {
+    line: unavailable ? "邮箱服务暂不可用" : email?.status ? masked : "加载中",
+    lineIsKey: unavailable || !email?.status,
+    buttonKey: retries ? "重试" : masked ? "修改" : "去绑定",
+    buttonEnabled: retries || email?.status?.emailRecoveryEnabled === true,
+    buttonLink: masked !== "" && !unavailable,
+    retries,
+  };
 }

@@ -2,7 +2,7 @@ import { ExternalLink } from "lucide-react";
 import { readTunnelForm, type ProxySettings, type ProxySettingsIssue } from "../../../core/proxy-settings";
 import type { TunnelProfile } from "../../../service-client/types";
 import { Button } from "../../components/ui/button";
-import { SelectField } from "../../components/ui/select-field";
+import { Select } from "../../components/ui/select";
 import { ToggleSwitch } from "../../components/ui/toggle-switch";
 import type { Translate } from "../../locales";
 import { platformLabel } from "../xray/platform-labels";
@@ -72,7 +72,9 @@ export function NetworkPrivacyCard({ t, settings, onEdit }: SettingsCardProps) {
       <SwitchRow title={t("广告拦截")} description={t("拦截常见广告和跟踪域名，可能影响少数网站")} checked={settings.adBlocking} onChange={(adBlocking) => onEdit({ adBlocking })} />
       <SwitchRow title={t("安全 DNS")} description={t("使用当前地区推荐的加密 DNS")} checked={settings.secureDns} onChange={(secureDns) => onEdit({ secureDns })} />
       <SettingsRow title={t("DNS 查询策略")}>
-        <SelectField
+        <Select
+          size="sm"
+          look="toolbar"
           label={t("DNS 查询策略")}
           value={settings.dnsQueryStrategy}
           options={[
@@ -92,7 +94,9 @@ export function LogSettingsCard({ t, settings, onEdit }: SettingsCardProps) {
     <SettingsCard title={t("日志设置")} description={t("修改将在下次连接时生效。")}>
       <SwitchRow title={t("错误日志")} checked={settings.errorLog} onChange={(errorLog) => onEdit({ errorLog })} />
       <SettingsRow title={t("日志详细程度")}>
-        <SelectField
+        <Select
+          size="sm"
+          look="toolbar"
           label={t("日志详细程度")}
           value={settings.logLevel}
           options={(["error", "warning", "info", "debug"] as const).map((value) => ({ value, label: value }))}
@@ -102,7 +106,9 @@ export function LogSettingsCard({ t, settings, onEdit }: SettingsCardProps) {
       <SwitchRow title={t("访问日志")} checked={settings.accessLog} onChange={(accessLog) => onEdit({ accessLog })} />
       <SwitchRow title={t("DNS 查询日志")} checked={settings.dnsLog} onChange={(dnsLog) => onEdit({ dnsLog })} />
       <SettingsRow title={t("IP 隐私保护")}>
-        <SelectField
+        <Select
+          size="sm"
+          look="toolbar"
           label={t("IP 隐私保护")}
           value={settings.maskAddress}
           options={[

@@ -6,7 +6,7 @@ import type { ScreenProps } from "../../app/screen-props";
 import { PageHeader } from "../../components/page-header";
 import { useToast } from "../../components/toast";
 import { Button } from "../../components/ui/button";
-import { SelectField } from "../../components/ui/select-field";
+import { Select } from "../../components/ui/select";
 import { UnsavedChangesDialog } from "../../components/unsaved-changes-dialog";
 import { useUiText } from "../../locales";
 import { DocumentBody, DocumentInfoLine, useDiscardGuard } from "../xray/document-parts";
@@ -29,7 +29,9 @@ export function ProxySettingsPage({ onOpenAuth }: ScreenProps) {
       title={t("代理设置")}
       action={
         <>
-          <SelectField<RoutingRegion>
+          <Select<RoutingRegion>
+            size="sm"
+            look="toolbar"
             label="Routing region"
             value={screen.region}
             disabled={screen.loading || screen.saving}

@@ -7,7 +7,7 @@ import { FieldError } from "../../components/form-errors/field-error";
 import { PageHeader } from "../../components/page-header";
 import { Button } from "../../components/ui/button";
 import { Checkbox } from "../../components/ui/checkbox";
-import { SelectField } from "../../components/ui/select-field";
+import { Select } from "../../components/ui/select";
 import { TextArea } from "../../components/ui/textarea";
 import { useUiText } from "../../locales";
 import { SUPPORT_ISSUE_TYPES, SUPPORT_TEXT_LIMIT, type SupportIssueType } from "./support-request";
@@ -63,7 +63,9 @@ export function SupportPage({ onOpenAuth = () => undefined }: ScreenProps) {
 
         <div className="flex items-center justify-between gap-3">
           <FieldLabel>{t("问题类型")}</FieldLabel>
-          <SelectField<SupportIssueType>
+          <Select<SupportIssueType>
+            size="sm"
+            look="toolbar"
             label={t("问题类型")}
             value={form.issueType}
             disabled={submitting}

@@ -2,7 +2,7 @@ import { ChevronRight, Code } from "lucide-react";
 import { splitListInput, type TunnelForm } from "../../../core/proxy-settings";
 import { Button } from "../../components/ui/button";
 import { TextInput } from "../../components/ui/input";
-import { SelectField } from "../../components/ui/select-field";
+import { Select } from "../../components/ui/select";
 import { ToggleSwitch } from "../../components/ui/toggle-switch";
 import type { Translate } from "../../locales";
 import { SettingsCard, SettingsRow } from "../xray/settings-parts";
@@ -40,7 +40,9 @@ export function CommonSettingsCard({ t, platform, form, onChange }: CardProps) {
             onValueChange={(typed) => onChange((previous) => withTypedMtu(previous, typed))}
           />
         ) : null}
-        <SelectField<MtuPreset>
+        <Select<MtuPreset>
+          size="sm"
+          look="toolbar"
           label="MTU"
           value={preset}
           options={[
