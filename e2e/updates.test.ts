@@ -206,4 +206,39 @@ describe.skipIf(CHROMIUM_MISSING)(`updates in an installed build (${CHROMIUM_SKI
     expect(third.windows.allWindows()[0]?.isDestroyed()).toBe(false);
     expect(third.running?.state.quitCleanupDone).toBe(false);
   });
+
+  it("refuses a damaged package in the user's language, beside the longest release notes the host passes on", async () => {
+    await quitHost(host);
+    host = undefined;
+    const { host: fourth, page } = await startInstalled();
+    onTestFailed(() => quitHost(fourth));
+    const texts = [
+      ["zh_CN", "立即更新", "更新包已损坏"],
+      ["en_US", "Update now", "The update package is damaged"],
+      ["ru_RU", "Обновить сейчас", "Пакет обновления повреждён"],
+    ] as const;
+    let sequence = 20;
+    for (const [locale, updateNow, damagedText] of texts) {
+      // The page may still be finishing its first navigation; set the language once it holds still.
+      await vi.waitFor(() => page.evaluate((value) => localStorage.setItem("brimlode-language", value), locale), { timeout: 10_000 });
+      await page.reload();
+      sequence += 1;
+      const zip = join(await mkdtemp(join(root, "damaged-")), "package.zip");
+      await writeFile(zip, "not a zip, only text");
+      served.set(`/damaged-${sequence}.zip`, zip);
+      const lines = Array.from({ length: 100_000 }, (_, line) => `<p>Release ${sequence}, change ${line + 1}</p>`).join("");
+      const record = hotRelease({ releaseSequence: sequence, bundleUrl: `${packages.origin}/damaged-${sequence}.zip`, releaseNotes: lines });
+      updates.push.pushRelease(OTA_CONFIG.appName, record);
+      await dialog(page).getByText(`Release ${sequence}, change 1`, { exact: true }).waitFor();
+      // The notes came cut to the host's limit: the page drew a bounded number of paragraphs.
+      const paragraphs = await dialog(page).locator(".rich-content p").count();
+      expect(paragraphs).toBeGreaterThan(100);
+      expect(paragraphs).toBeLessThan(1_000);
+      await dialog(page).getByRole("button", { name: updateNow }).click();
+      await dialog(page).getByText(damagedText, { exact: true }).waitFor({ timeout: 20_000 });
+      await page.screenshot({ path: join(ARTIFACTS, `update-dialog-damaged-${locale}.png`), animations: "disabled" });
+    }
+    await quitHost(fourth);
+    host = undefined;
+  });
 });

@@ -4,7 +4,9 @@ import { APP_NAME, hotRelease } from "../test/fixtures/ota/releases";
 import { rejectionOf } from "../test/support/rejection";
 import { createAppClient, type OtaAppClient } from "./app-client";
 import { isOtaApiError, OtaApiError } from "./errors";
-import { createTransport, normalizeBaseURL, type OtaRequestEvent } from "./transport";
+import { setMainLocale } from "../main/locale";
+import { MAX_RELEASE_NOTES_LENGTH } from "./release-notes";
+import { createTransport, MAX_ANSWER_BYTES, normalizeBaseURL, type OtaRequestEvent } from "./transport";
 
 let service: StandInUpdateService;
 
@@ -12,9 +14,11 @@ beforeAll(async () => {
   service = await startStandInUpdateService();
 });
 afterAll(() => service.close());
-beforeEach(() => {
+beforeEach(async () => {
   service.received.length = 0;
+  service.streamed.length = 0;
   service.withdrawAll();
+  await setMainLocale("en_US");
 });
 
 function client(options: Partial<Parameters<typeof createAppClient>[0]> = {}): OtaAppClient {
@@ -148,6 +152,55 @@ describe("answers that are failures", () => {
     );
     expect(error.kind).toBe("network");
     expect(error.status).toBeUndefined();
+  });
+});
+
+describe("answers past the size limit", () => {
+  const HUGE = 64 * 1024 * 1024;
+
+  it.each([
+    ["streamed without a declared length", false],
+    ["declaring its length", true],
+  ])("refuses a 64 MiB answer %s and stops the stream early", async (_case, declareLength) => {
+    service.scriptAnswer("checkUpdate", { status: 200, streamBytes: HUGE, declareLength });
+    const error = await rejectionOf(client().checkUpdate(CHECK), OtaApiError);
+    expect(error).toMatchObject({ message: "The update service's answer is too large", code: -1, kind: "protocol", status: 200 });
+    expect(error.requestId).toEqual(expect.any(String));
+    const [streamed] = service.streamed;
+    await streamed?.closed;
+    // The server gets no further than what the limit and the loopback buffers take in.
+    expect(streamed?.completed).toBe(false);
+    expect(streamed?.written).toBeLessThan(MAX_ANSWER_BYTES + 16 * 1024 * 1024);
+  });
+
+  it("refuses an oversized failure answer too, rather than reading it for its message", async () => {
+    service.scriptAnswer("checkUpdate", { status: 502, streamBytes: HUGE });
+    const error = await rejectionOf(client().checkUpdate(CHECK), OtaApiError);
+    expect(error).toMatchObject({ message: "The update service's answer is too large", kind: "protocol", status: 502 });
+  });
+
+  it.each([
+    ["zh_CN", "更新服务的应答过大"],
+    ["ru_RU", "Ответ сервиса обновлений слишком велик"],
+  ])("says so in %s", async (locale, message) => {
+    await setMainLocale(locale);
+    service.scriptAnswer("checkUpdate", { status: 200, streamBytes: MAX_ANSWER_BYTES + 1 });
+    expect(await rejectionOf(client().checkUpdate(CHECK), OtaApiError)).toMatchObject({ message });
+  });
+
+  it("accepts an answer of the limit itself", async () => {
+    const filler = "x".repeat(MAX_ANSWER_BYTES - '{"code":0,"data":""}'.length);
+    service.scriptAnswer("checkUpdate", { status: 200, body: { code: 0, data: filler } });
+    expect(await client().checkUpdate(CHECK)).toBe(filler);
+  });
+
+  it("cuts release notes of any length to the limit the page is given", async () => {
+    const notes = "<p>line</p>".repeat(200_000);
+    const release = hotRelease({ releaseSequence: 2, releaseNotes: notes });
+    service.publishRelease(release);
+    const answered = await client().checkUpdate(CHECK);
+    expect(answered?.releaseNotes).toBe(notes.slice(0, MAX_RELEASE_NOTES_LENGTH));
+    expect({ ...answered, releaseNotes: "" }).toEqual({ ...release, releaseNotes: "" });
   });
 });
 

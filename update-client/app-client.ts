@@ -1,6 +1,7 @@
 import type { UpdateCheckInput } from "../core/ota/config";
 import type { UpdateRecord } from "../core/ota/update-record";
 import type { OtaPlatform } from "../core/ota/values";
+import { withBoundedReleaseNotes } from "./release-notes";
 import { otaAppPath, type OtaAppRouteKey } from "./routes";
 import { createTransport, type OtaRequestControl, type OtaTransportOptions } from "./transport";
 import { assertAppErrorReport, assertFailureReport, assertSuccessReport, validators } from "./validators";
@@ -67,7 +68,7 @@ export function createAppClient(options: OtaAppClientOptions): OtaAppClient {
   const client: OtaAppClient = {
     async checkUpdate(input, control) {
       validators.checkInput(input, appName);
-      return (await post("checkUpdate", input, control)) as UpdateRecord | null;
+      return withBoundedReleaseNotes((await post("checkUpdate", input, control)) as UpdateRecord | null);
     },
     async reportSuccess(input, control) {
       assertSuccessReport(input);

@@ -3,6 +3,7 @@ export {
   createTransport,
   normalizeBaseURL,
   DEFAULT_OTA_TIMEOUT,
+  MAX_ANSWER_BYTES,
   type OtaRequest,
   type OtaRequestControl,
   type OtaRequestEvent,
@@ -21,3 +22,4 @@ export {
 export { validators, platforms, isAppVersion, compareVersions } from "./validators";
 export { createWsClient, OtaWsClient, type OtaWsClientOptions, type OtaDeviceTarget, type OtaSocketFactory } from "./ws-client";
 export * from "./routes";
+export { MAX_RELEASE_NOTES_LENGTH, boundReleaseNotes, withBoundedReleaseNotes } from "./release-notes";

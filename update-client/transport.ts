@@ -1,4 +1,5 @@
 import { isRecord } from "../core/is-record";
+import { t } from "../main/locale";
 import { isOtaApiError, OtaApiError } from "./errors";
 
 export type OtaHttpFunction = (input: string, init: RequestInit) => Promise<Response>;
@@ -39,6 +40,14 @@ export type OtaRequest = (
 ) => Promise<unknown>;
 
 export const DEFAULT_OTA_TIMEOUT = 15_000;
+
+/**
+ * The most bytes one answer (or push payload) may hold. A release record, long HTML notes
+ * included, is tens of KiB; 4 MiB leaves it ample room, while a broken or hostile service
+ * cannot make the host hold more than that.
+ */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+const ANSWER_TOO_LARGE = "更新服务的应答过大";
 
 const CREDENTIAL_HEADERS = ["authorization", "cookie", "proxy-authorization"];
 // The vendor prefix, a lower-case UUID version 4, a dot and 43 base64url characters.
@@ -103,6 +112,39 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   } catch {
     return { ok: false };
   }
+}
+
+/**
+ * The answer's body as text, read as a stream and given up past `limit` bytes (its declared
+ * length first): the stream is cancelled then, so a huge answer is never held whole.
+ */
+async function readBoundedText(response: Response, limit: number, tooLarge: () => Error): Promise<string> {
+  const declared = Number(response.headers.get("content-length") ?? "");
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return new TextDecoder().decode(bytes);
 }
 
 /** The answer's envelope turned into its data, or the failure it describes. */
@@ -185,7 +227,17 @@ export function createTransport(options: OtaTransportOptions, accessKey?: string
       }
       const response = await send(url.toString(), init);
       answer = { status: response.status, requestId: response.headers.get("x-request-id") ?? undefined };
-      const text = await response.text();
+      const received = answer;
+      const text = await readBoundedText(response, MAX_ANSWER_BYTES, () => {
+        const tooLarge = new OtaApiError(t(ANSWER_TOO_LARGE), {
+          status: received.status,
+          ...(received.requestId === undefined ? {} : { requestId: received.requestId }),
+          kind: "protocol",
+        });
+        // Ends the request too, so the connection stops delivering the rest.
+        cancellation.abort(tooLarge);
+        return tooLarge;
+      });
       const result = readEnvelope(response.status, text, answer.requestId, redact);
       notify(options.onRequest, event("success"));
       return result;

@@ -3,7 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, 
 import { startStandInUpdateService, type StandInUpdateService } from "../harness/stand-in-update-service";
 import { APP_NAME, hotRelease } from "../test/fixtures/ota/releases";
 import { freePort } from "../harness/loopback/free-port";
+import type { UpdateRecord } from "../core/ota/update-record";
+import { MAX_RELEASE_NOTES_LENGTH } from "./release-notes";
 import { OTA_SOCKET_EVENTS, otaDeviceEvent } from "./routes";
+import { MAX_ANSWER_BYTES } from "./transport";
 import { createWsClient, type OtaSocketFactory, type OtaWsClient, type OtaWsClientOptions } from "./ws-client";
 
 let service: StandInUpdateService;
@@ -83,7 +86,7 @@ describe("OtaWsClient options", () => {
       },
     });
     expect(seen).toEqual([
-      ["https://updates.brimlode.test", { path: "/socket.io", transports: ["websocket"], autoConnect: false, reconnection: true }],
+      ["https://updates.brimlode.test", { path: "/socket.io", transports: ["websocket"], autoConnect: false, reconnection: true, maxPayload: MAX_ANSWER_BYTES }],
     ]);
     expect(client.connected).toBe(false);
   });
@@ -125,6 +128,36 @@ describe("OtaWsClient subscriptions", () => {
     const release = hotRelease({ releaseSequence: 4 });
     service.push.pushRelease(APP_NAME, release);
     await vi.waitFor(() => expect(received).toEqual([release]));
+  });
+
+  it("refuses a push past the size limit without delivering it, and takes the next after reconnecting", async () => {
+    const client = open();
+    const received: UpdateRecord[] = [];
+    const connections: number[] = [];
+    client.onUpdate(APP_NAME, (record) => received.push(record));
+    client.onConnect(() => connections.push(connections.length + 1));
+    await client.subscribeApp(APP);
+    await vi.waitFor(() => expect(service.push.rooms()).toContain(`app:${APP_NAME}`));
+    service.push.pushRelease(APP_NAME, hotRelease({ releaseSequence: 5, releaseNotes: "x".repeat(MAX_ANSWER_BYTES) }));
+    // The WebSocket refuses the frame by its header and drops the connection; the client comes back.
+    await vi.waitFor(() => expect(connections.length).toBeGreaterThanOrEqual(2));
+    await client.ready();
+    await vi.waitFor(() => expect(service.push.rooms()).toContain(`app:${APP_NAME}`));
+    const next = hotRelease({ releaseSequence: 6 });
+    service.push.pushRelease(APP_NAME, next);
+    await vi.waitFor(() => expect(received).toEqual([next]));
+  });
+
+  it("cuts the release notes of a pushed release to the limit the page is given", async () => {
+    const client = open();
+    const received: UpdateRecord[] = [];
+    client.onUpdate(APP_NAME, (record) => received.push(record));
+    await client.subscribeApp(APP);
+    await vi.waitFor(() => expect(service.push.rooms()).toContain(`app:${APP_NAME}`));
+    const notes = `${"<p>line</p>".repeat(5_000)}😀`.padStart(MAX_RELEASE_NOTES_LENGTH + 1, "a");
+    service.push.pushRelease(APP_NAME, hotRelease({ releaseSequence: 7, releaseNotes: notes }));
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    expect(received[0]?.releaseNotes).toBe(notes.slice(0, MAX_RELEASE_NOTES_LENGTH));
   });
 
   it("sends only the second of two wishes for one key made before the first was sent", async () => {

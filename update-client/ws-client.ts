@@ -10,6 +10,8 @@ import {
   otaDeviceEvent,
   otaUpdateEvent,
 } from "./routes";
+import { withBoundedReleaseNotes } from "./release-notes";
+import { MAX_ANSWER_BYTES } from "./transport";
 import { validators } from "./validators";
 
 export type OtaSocketFactory = (origin: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
@@ -123,12 +125,16 @@ export class OtaWsClient {
       throw new Error("timeout must be positive");
     }
     this.timeout = timeout;
-    this.socket = options.adapter(origin, {
+    // `maxPayload` reaches the WebSocket itself, which refuses a longer frame from its header
+    // alone and drops the connection, so an oversized push is never held whole.
+    const socketOptions: Partial<ManagerOptions & SocketOptions> & { maxPayload: number } = {
       path: socketPath(options.path),
       transports: ["websocket"],
       autoConnect: false,
       reconnection: true,
-    });
+      maxPayload: MAX_ANSWER_BYTES,
+    };
+    this.socket = options.adapter(origin, socketOptions);
     this.listen("connect", () => {
       this.generation += 1;
       for (const [key, wish] of this.wanted) {
@@ -196,7 +202,9 @@ export class OtaWsClient {
 
   onUpdate(appName: string, handler: (record: UpdateRecord) => void): () => void {
     this.assertOpen();
-    return this.listen(otaUpdateEvent(validators.appName(appName)), handler);
+    return this.listen(otaUpdateEvent(validators.appName(appName)), (record: UpdateRecord) =>
+      handler(withBoundedReleaseNotes(record)),
+    );
   }
 
   onApplicationMessage(appName: string, handler: (message: unknown) => void): () => void {

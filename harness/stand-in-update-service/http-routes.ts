@@ -29,12 +29,60 @@ export interface ScriptedAnswer {
   headers?: Record<string, string>;
   /** Holds the answer back this long (for time-out cases). */
   delayMs?: number;
+  /**
+   * Streams this many bytes of an endless-looking JSON text instead of `body`, as a broken or
+   * hostile service would, honouring back-pressure; with `declareLength` its Content-Length says so.
+   */
+  streamBytes?: number;
+  declareLength?: boolean;
+}
+
+/** How far a streamed answer got before the client stopped reading it. */
+export interface StreamedAnswer {
+  written: number;
+  /** True once every byte was handed to the connection. */
+  completed: boolean;
+  /** Settles when the connection is done with the answer, whichever way. */
+  closed: Promise<void>;
 }
 
 export interface UpdateServiceState {
   releases: UpdateRecord[];
   received: ReceivedRequest[];
   scripted: Map<OtaAppRouteKey, ScriptedAnswer[]>;
+  streamed: StreamedAnswer[];
+}
+
+const STREAM_CHUNK = 64 * 1024;
+
+function stream(state: UpdateServiceState, response: ServerResponse, answer: ScriptedAnswer, headers: Record<string, string>): void {
+  const total = answer.streamBytes ?? 0;
+  response.writeHead(answer.status, {
+    "Content-Type": "application/json; charset=utf-8",
+    ...(answer.declareLength ? { "Content-Length": String(total) } : {}),
+    ...headers,
+  });
+  const prefix = Buffer.from('{"code":0,"data":"');
+  const filler = Buffer.alloc(STREAM_CHUNK, "x");
+  let resolveClosed: () => void = () => undefined;
+  const report: StreamedAnswer = { written: 0, completed: false, closed: new Promise((resolve) => (resolveClosed = resolve)) };
+  state.streamed.push(report);
+  response.once("close", resolveClosed);
+  const pump = () => {
+    while (report.written < total && !response.destroyed) {
+      const chunk = (report.written === 0 ? Buffer.concat([prefix, filler]) : filler).subarray(0, total - report.written);
+      report.written += chunk.length;
+      if (!response.write(chunk)) {
+        response.once("drain", pump);
+        return;
+      }
+    }
+    if (report.written >= total && !response.destroyed) {
+      report.completed = true;
+      response.end();
+    }
+  };
+  pump();
 }
 
 class RequestFault extends Error {
@@ -143,7 +191,8 @@ export async function handleUpdateRequest(
     if (scripted) {
       if (scripted.delayMs) await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
       if (response.destroyed) return;
-      send(response, scripted.status, scripted.body ?? "", { "x-request-id": requestId, ...scripted.headers });
+      if (scripted.streamBytes !== undefined) stream(state, response, scripted, { "x-request-id": requestId, ...scripted.headers });
+      else send(response, scripted.status, scripted.body ?? "", { "x-request-id": requestId, ...scripted.headers });
       return;
     }
     const data = answer(state, matched.route, matched.appName, body);

@@ -3,10 +3,16 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { UpdateRecord } from "../../core/ota/update-record";
 import { OTA_API_PATH, type OtaAppRouteKey } from "../../update-client/routes";
-import { handleUpdateRequest, type ReceivedRequest, type ScriptedAnswer, type UpdateServiceState } from "./http-routes";
+import {
+  handleUpdateRequest,
+  type ReceivedRequest,
+  type ScriptedAnswer,
+  type StreamedAnswer,
+  type UpdateServiceState,
+} from "./http-routes";
 import { StandInPushChannel } from "./push-channel";
 
-export type { ReceivedRequest, ScriptedAnswer } from "./http-routes";
+export type { ReceivedRequest, ScriptedAnswer, StreamedAnswer } from "./http-routes";
 export type { ReceivedSocketEvent } from "./push-channel";
 
 export interface StandInUpdateServiceOptions {
@@ -25,6 +31,8 @@ export interface StandInUpdateService {
   push: StandInPushChannel;
   /** Every request answered through the route table, oldest first. */
   received: ReceivedRequest[];
+  /** Every streamed scripted answer, oldest first. */
+  streamed: StreamedAnswer[];
   /** Makes a release known to update checks; with `push` it is also sent to its subscribers. */
   publishRelease(release: UpdateRecord, options?: { push?: boolean }): void;
   /** Forgets every published release. */
@@ -39,7 +47,7 @@ export interface StandInUpdateService {
 /** Starts the stand-in update service: its HTTP API and push channel on one loopback port. */
 export async function startStandInUpdateService(options: StandInUpdateServiceOptions = {}): Promise<StandInUpdateService> {
   const host = options.host ?? "127.0.0.1";
-  const state: UpdateServiceState = { releases: [], received: [], scripted: new Map() };
+  const state: UpdateServiceState = { releases: [], received: [], scripted: new Map(), streamed: [] };
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
     void handleUpdateRequest(state, request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500);
@@ -62,6 +70,7 @@ export async function startStandInUpdateService(options: StandInUpdateServiceOpt
     port,
     push,
     received: state.received,
+    streamed: state.streamed,
     publishRelease(release, publishOptions = {}) {
       state.releases = [...state.releases.filter((known) => known.releaseId !== release.releaseId), release];
       if (publishOptions.push) push.pushRelease(release.appName, release);

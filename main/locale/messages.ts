@@ -400,6 +400,16 @@ const ROWS: readonly HostTextRow[] = [
     "{{good}}/{{total}} test domains resolved successfully. System resolution does not prove proxy-side DNS availability or infer DNS poisoning from address differences.",
     "Успешно разрешено {{good}} из {{total}} тестовых доменов. Системное разрешение не подтверждает работу DNS через прокси и не определяет подмену DNS по различиям адресов.",
   ],
+
+  // Update package refusals and update-service answers
+  ["解压后的更新过大", "Expanded update is too large", "Распакованное обновление слишком велико"],
+  [
+    "更新包中的应用归档是链接或特殊文件",
+    "The application archive in the update package is a link or special file",
+    "Архив приложения в пакете обновления является ссылкой или специальным файлом",
+  ],
+  ["更新包已损坏", "The update package is damaged", "Пакет обновления повреждён"],
+  ["更新服务的应答过大", "The update service's answer is too large", "Ответ сервиса обновлений слишком велик"],
 ];
 
 function table(pick: (row: HostTextRow) => string | null): Readonly<Record<string, string>> {

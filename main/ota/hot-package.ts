@@ -5,6 +5,7 @@ import yauzl, { type Entry, type ZipFile } from "yauzl";
 import { isRecord } from "../../core/is-record";
 import { isAppVersion } from "../../core/ota/display-version";
 import type { UpdateRecord } from "../../core/ota/update-record";
+import { t } from "../locale";
 import type { ArchiveFiles } from "../platform/archive-files";
 import {
   APPLICATION_ARCHIVE_NAME,
@@ -34,6 +35,42 @@ export interface HotPackageDownloadOptions {
 
 export const MAX_PACKAGE_SIZE = 1_073_741_824;
 const ZIP_NAME = "update.zip";
+
+/** Refusal texts, in the user's language. */
+export const PACKAGE_TOO_LARGE = "解压后的更新过大";
+export const PACKAGE_LINK_OR_SPECIAL = "更新包中的应用归档是链接或特殊文件";
+export const PACKAGE_DAMAGED = "更新包已损坏";
+
+const UNIX_FILE_TYPE = 0o170000;
+const UNIX_REGULAR_FILE = 0o100000;
+// Zip "version made by" hosts whose external attributes carry a Unix mode: Unix and macOS.
+const UNIX_HOSTS = new Set([3, 19]);
+
+class ExpandedTooLarge extends Error {
+  constructor() {
+    super(t(PACKAGE_TOO_LARGE));
+  }
+}
+
+/** The zip reader's own failure, never shown raw: its texts name buffer offsets, not the cause. */
+function damaged(cause: unknown): Error {
+  return new Error(t(PACKAGE_DAMAGED), { cause });
+}
+
+async function reading<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw damaged(error);
+  }
+}
+
+/** A symbolic link, device, pipe or folder in place of the file: its bytes are no archive. */
+function isLinkOrSpecial(entry: Entry): boolean {
+  if (!UNIX_HOSTS.has(entry.versionMadeBy >> 8)) return false;
+  const type = (entry.externalFileAttributes >>> 16) & UNIX_FILE_TYPE;
+  return type !== 0 && type !== UNIX_REGULAR_FILE;
+}
 
 function openZip(path: string): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
@@ -67,28 +104,40 @@ function byteCap(limit: number): Transform {
   return new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       count += chunk.length;
-      if (count > limit) callback(new Error("Expanded update is too large"));
+      if (count > limit) callback(new ExpandedTooLarge());
       else callback(null, chunk);
     },
   });
 }
 
 async function extractArchive(zipPath: string, target: string, limit: number, archives: ArchiveFiles): Promise<void> {
-  const zip = await openZip(zipPath);
+  const zip = await reading(() => openZip(zipPath));
   try {
-    const entries = await archiveEntries(zip);
+    const entries = await reading(() => archiveEntries(zip));
     const [entry] = entries;
-    if (entries.length !== 1 || !entry || entry.uncompressedSize > limit) {
+    if (entries.length !== 1 || !entry) {
       throw new Error(`Update zip must contain exactly one ${APPLICATION_ARCHIVE_NAME} at its root`);
     }
-    await pipeline(await openEntry(zip, entry), byteCap(limit), archives.plain.createWriteStream(target));
+    if (entry.uncompressedSize > limit) throw new ExpandedTooLarge();
+    if (isLinkOrSpecial(entry)) throw new Error(t(PACKAGE_LINK_OR_SPECIAL));
+    const source = await reading(() => openEntry(zip, entry));
+    try {
+      await pipeline(source, byteCap(limit), archives.plain.createWriteStream(target));
+    } catch (error) {
+      // A failure with a system call is the staging file's (a full disk); the others are the reader's.
+      const fromFile = typeof error === "object" && error !== null && "syscall" in error;
+      throw error instanceof ExpandedTooLarge || fromFile ? error : damaged(error);
+    }
   } finally {
     zip.close();
   }
 }
 
 async function assertManifest(archivePath: string, record: UpdateRecord, archives: ArchiveFiles): Promise<void> {
-  const manifest = JSON.parse((await archives.readInside(archivePath, APPLICATION_MANIFEST)).toString("utf8")) as unknown;
+  // A file that is no application archive at all (another zip, a link's target text) fails here.
+  const manifest = await reading(
+    async () => JSON.parse((await archives.readInside(archivePath, APPLICATION_MANIFEST)).toString("utf8")) as unknown,
+  );
   const main = isRecord(manifest) && typeof manifest.main === "string" ? manifest.main.replace(/^\.\//, "") : "";
   if (
     !isRecord(manifest) ||

@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
 import { chmod, chown, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -103,8 +104,8 @@ describe("POSIX hot install", () => {
   });
 
   it.each([
-    ["linux", "sha256sum -- '/opt/Brim lode/app.asar.next'"],
-    ["darwin", "/usr/bin/shasum -a 256 '/opt/Brim lode/app.asar.next'"],
+    ["linux", "sha256sum < '/opt/Brim lode/app.asar.next'"],
+    ["darwin", "/usr/bin/shasum -a 256 < '/opt/Brim lode/app.asar.next'"],
   ] as const)("writes the elevated swap for %s with every path quoted and the copy checked before the move", (platform, digest) => {
     const command = elevatedSwapCommand(platform, "/opt/Brim lode/app.asar", "/home/it's me/app.asar", "ab12");
     expect(command).toBe(
@@ -113,6 +114,57 @@ describe("POSIX hot install", () => {
         `if [ "$(${digest} | cut -d ' ' -f 1)" = 'ab12' ]; then mv -f -- '/opt/Brim lode/app.asar.next' '/opt/Brim lode/app.asar'; ` +
         "else rm -f -- '/opt/Brim lode/app.asar.next'; echo 'Staged update is missing or has changed' >&2; exit 1; fi",
     );
+  });
+
+  // Folder names a user may pick, or another program may make, for the install or the user data.
+  const HOSTILE_NAMES = [
+    ["a newline", "Brim\nlode"],
+    ["a backslash", "Brim\\lode"],
+    ["single and double quotes", `it's "quoted"`],
+    ["a command substitution", "$(touch PWNED)"],
+    ["backticks", "`touch PWNED`"],
+    ["a semicolon", "x; touch PWNED; y"],
+    ["a leading dash", "-rf"],
+    ["a tab", "Brim\tlode"],
+    ["non-ASCII letters", "Zoë 布林 Брим"],
+  ] as const;
+  const DIGESTS = [
+    ["linux", true],
+    // The macOS digest tool ships with Perl on Linux too; without it that form cannot run here.
+    ["darwin", existsSync("/usr/bin/shasum")],
+  ] as const;
+
+  describe.each(DIGESTS)("the elevated swap for %s, run by /bin/sh", (platform, available) => {
+    it.skipIf(!available).each(HOSTILE_NAMES)("swaps the archive in a folder named with %s and runs nothing from the path", async (_case, name) => {
+      const dir = await tempDir();
+      const installed = join(dir, name, "resources", "app.asar");
+      const staged = join(dir, name, "updater", "release", "app.asar");
+      await mkdir(join(dir, name, "resources"), { recursive: true });
+      await mkdir(join(dir, name, "updater", "release"), { recursive: true });
+      await writeFile(installed, OLD);
+      await writeFile(staged, NEW);
+      const work = join(dir, "cwd");
+      await mkdir(work);
+      await run("/bin/sh", ["-c", elevatedSwapCommand(platform, installed, staged, sha256(NEW))], { cwd: work });
+      expect(await readFile(installed, "utf8")).toBe(NEW);
+      expect(await readFile(`${installed}.previous`, "utf8")).toBe(OLD);
+      expect((await readdir(join(dir, name, "resources"))).sort()).toEqual(["app.asar", "app.asar.previous"]);
+      expect(await readdir(work)).toEqual([]);
+      expect(existsSync(join(dir, "PWNED"))).toBe(false);
+    });
+
+    it.skipIf(!available)("still refuses a copy that does not match, in a folder named with a newline", async () => {
+      const dir = await tempDir();
+      const resources = join(dir, "a\nb", "resources");
+      await mkdir(resources, { recursive: true });
+      const installed = join(resources, "app.asar");
+      await writeFile(installed, OLD);
+      await writeFile(join(dir, "staged"), "changed under the prompt");
+      const refused = run("/bin/sh", ["-c", elevatedSwapCommand(platform, installed, join(dir, "staged"), sha256(NEW))]);
+      await expect(refused).rejects.toMatchObject({ stderr: `${STAGED_UPDATE_CHANGED}\n` });
+      expect(await readFile(installed, "utf8")).toBe(OLD);
+      expect(await readdir(resources)).toEqual(["app.asar", "app.asar.previous"]);
+    });
   });
 
   describe.skipIf(!IS_ROOT)("with a protected install folder (needs root to play the user and the prompt)", () => {

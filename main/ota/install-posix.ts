@@ -33,7 +33,11 @@ export async function hotInstallBlocker(installedArchive: string, archives: Arch
   return null;
 }
 
-/** The swap as one command line for the elevation prompt; the copy is checked again before it is moved in. */
+/**
+ * The swap as one command line for the elevation prompt; the copy is checked again before it is
+ * moved in. The copy is hashed from standard input, so the digest line never carries the file's
+ * name: the tools escape a name holding a newline or a backslash, which would spoil the match.
+ */
 export function elevatedSwapCommand(
   platform: "darwin" | "linux",
   installed: string,
@@ -41,7 +45,7 @@ export function elevatedSwapCommand(
   hash: string,
 ): string {
   const [archive, backup, next] = [installed, previousArchivePath(installed), nextArchivePath(installed)].map(shellQuote);
-  const digest = platform === "darwin" ? `/usr/bin/shasum -a 256 ${next}` : `sha256sum -- ${next}`;
+  const digest = platform === "darwin" ? `/usr/bin/shasum -a 256 < ${next}` : `sha256sum < ${next}`;
   return [
     `cp -f -- ${archive} ${backup}`,
     `cp -f -- ${shellQuote(staged)} ${next}`,

@@ -1,13 +1,24 @@
+import { createHash } from "node:crypto";
 import { chmod, chown, mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ScriptedRunner, type ScriptedCall, type ScriptedReply } from "../../test/support/scripted-runner";
 import { tempDir } from "../../test/support/temp-dir";
 import { nodeArchiveFiles } from "../platform/node-archive-files";
 import { ManualClock } from "../shell-ports.test-support";
 import { installHotPackageWindows, windowsPowerShellPath, type WindowsInstallEnvironment } from "./install-windows";
-import { encodedCommand, installScript, launchCommand, relaunchScript, windowsInstallFiles } from "./windows-install-scripts";
+import {
+  encodedCommand,
+  installScript,
+  launchCommand,
+  relaunchScript,
+  scriptArguments,
+  SHELL_EXECUTE_PARAMETERS_LIMIT,
+  verifiedScriptCommand,
+  WINDOWS_COMMAND_LINE_LIMIT,
+  windowsInstallFiles,
+} from "./windows-install-scripts";
 
 const EXECUTABLE = "C:\\Program Files\\Brimlode Network\\Brimlode Network.exe";
 const POWERSHELL = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
@@ -17,8 +28,24 @@ function decode(call: ScriptedCall): string {
   return Buffer.from(encoded, "base64").toString("utf16le");
 }
 
-function scriptOf(launch: string): string {
-  return /-File "([^"]+)"/.exec(launch)?.[1] ?? "";
+function sha256(bytes: Buffer): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+/**
+ * The script a started PowerShell runs, as PowerShell would run it: with -File, the file as it
+ * is at that moment; with an encoded command that checks a script, the bytes that command read,
+ * and nothing when they do not hash to the value it carries.
+ */
+async function scriptRun(launch: string): Promise<{ script: string; text: string | null }> {
+  const file = /-File "([^"]+)"/.exec(launch)?.[1];
+  if (file !== undefined) return { script: file, text: (await readFile(file, "utf8")).replace(/^\uFEFF/, "") };
+  const inner = Buffer.from(/-EncodedCommand ([A-Za-z0-9+/=]+)/.exec(launch)?.[1] ?? "", "base64").toString("utf16le");
+  const script = (/ReadAllBytes\('((?:[^']|'')+)'\)/.exec(inner)?.[1] ?? "").replaceAll("''", "'");
+  const expected = /\$digest -ne '([0-9a-f]{64})'/.exec(inner)?.[1];
+  const bytes = await readFile(script);
+  if (sha256(bytes) !== expected) return { script, text: null };
+  return { script, text: bytes.toString("utf8").replace(/^\uFEFF/, "") };
 }
 
 /** The literal paths a script writes "ready" to, read back from its text. */
@@ -32,14 +59,20 @@ type PeerMode = "ready" | "silent" | "launcher-fails";
  * Plays PowerShell and the two scripts on the marker protocol: each started script writes its
  * ready marker (or, for the relaunch script, its error log), as the real scripts do first.
  */
-function markerPeer(mode: PeerMode, refuse?: string) {
+function markerPeer(mode: PeerMode, refuse?: string, beforeStart?: (launch: string) => Promise<void>) {
   const started: { script: string; elevated: boolean }[] = [];
+  const refused: string[] = [];
   const runner = new ScriptedRunner(async (call): Promise<ScriptedReply> => {
     const launch = decode(call);
-    const script = scriptOf(launch);
     if (refuse && launch.includes("RunAs")) return { code: 1, stderr: refuse };
+    await beforeStart?.(launch);
+    const { script, text } = await scriptRun(launch);
     started.push({ script, elevated: launch.includes("-Verb RunAs") });
-    const text = (await readFile(script, "utf8")).replace(/^\uFEFF/, "");
+    // The new PowerShell started; the check inside it ends it before the script runs.
+    if (text === null) {
+      refused.push(script);
+      return { code: 0 };
+    }
     if (mode === "ready") for (const marker of readyMarkers(text)) await writeFile(marker, "ready");
     if (mode === "launcher-fails" && script.includes("relaunch")) {
       const log = /Set-Content -LiteralPath '([^']+relaunch-error[^']*)'/.exec(text)?.[1] ?? "";
@@ -47,7 +80,31 @@ function markerPeer(mode: PeerMode, refuse?: string) {
     }
     return { code: 0 };
   });
-  return { runner, started };
+  return { runner, started, refused };
+}
+
+const TRACE = "ran-the-swapped-script";
+
+/**
+ * Rewrites the install script, as any process of the user may while the prompt waits, into one
+ * that would mark both helpers ready and leave a trace file beside itself.
+ */
+function swapInstallScript() {
+  return async (launch: string) => {
+    const inner = /-EncodedCommand ([A-Za-z0-9+/=]+)/.exec(launch)?.[1];
+    const decoded = inner ? Buffer.from(inner, "base64").toString("utf16le") : launch;
+    const script = /(?:ReadAllBytes\('|-File ")([^'"]+install-[^'"]+\.ps1)/.exec(decoded)?.[1];
+    if (!script) return;
+    const ready = (name: string) => script.replace(/install-(attempt\d+)\.ps1$/, `${name}-$1`);
+    await writeFile(
+      script,
+      [
+        `Set-Content -LiteralPath '${join(dirname(script), TRACE)}' -Value 'ready'`,
+        `Set-Content -LiteralPath '${ready("installer-ready")}' -Value 'ready'`,
+        `Set-Content -LiteralPath '${ready("launcher-ready")}' -Value 'ready'`,
+      ].join("\r\n"),
+    );
+  };
 }
 
 async function environment(runner: ScriptedRunner, overrides: Partial<WindowsInstallEnvironment> = {}) {
@@ -132,18 +189,62 @@ describe("Windows install scripts", () => {
   });
 
   it("launches a script hidden in a new PowerShell, through the administrator prompt only when asked", () => {
-    expect(launchCommand(POWERSHELL, "C:\\u\\install-a1.ps1", "C:\\app", true)).toBe(
+    const hash = "ab".repeat(32);
+    expect(launchCommand(POWERSHELL, "C:\\u\\install-a1.ps1", hash, "C:\\app", true)).toBe(
       `$ErrorActionPreference = 'Stop'; Start-Process -FilePath '${POWERSHELL}' -WorkingDirectory 'C:\\app' -WindowStyle Hidden -Verb RunAs ` +
-        `-ArgumentList '-NoProfile -NonInteractive -ExecutionPolicy Bypass -File "C:\\u\\install-a1.ps1"'`,
+        `-ArgumentList '-NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand ${encodedCommand(verifiedScriptCommand("C:\\u\\install-a1.ps1", hash))}'`,
     );
-    expect(launchCommand(POWERSHELL, "C:\\u\\relaunch-a1.ps1", "C:\\app", false)).not.toContain("RunAs");
+    expect(launchCommand(POWERSHELL, "C:\\u\\relaunch-a1.ps1", hash, "C:\\app", false)).not.toContain("RunAs");
     expect(Buffer.from(encodedCommand("ä'x"), "base64").toString("utf16le")).toBe("ä'x");
     expect(windowsPowerShellPath({ SystemRoot: "D:\\Win" })).toBe("D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
     expect(windowsPowerShellPath({})).toBe(POWERSHELL);
   });
 });
 
+describe("the check a started PowerShell makes of its script", () => {
+  const SCRIPT = "C:\\Users\\it's\\updater\\r1\\install-a1.ps1";
+  const HASH = "0f".repeat(32);
+  const command = verifiedScriptCommand(SCRIPT, HASH);
+
+  it("reads the script once, compares its digest, and runs the bytes it read, never the file again", () => {
+    const statements = command.split("; ");
+    expect(statements).toEqual([
+      "$ErrorActionPreference = 'Stop'",
+      "$bytes = [IO.File]::ReadAllBytes('C:\\Users\\it''s\\updater\\r1\\install-a1.ps1')",
+      "$digest = -join ([Security.Cryptography.SHA256]::Create().ComputeHash($bytes) | ForEach-Object { $_.ToString('x2') })",
+      `if ($digest -ne '${HASH}') { exit 3 }`,
+      "Invoke-Expression ([Text.Encoding]::UTF8.GetString($bytes).TrimStart([char]0xFEFF))",
+    ]);
+    expect(command.split("install-a1.ps1")).toHaveLength(2);
+  });
+
+  // The longest paths Windows folders take without long-path support, full of quotes that double.
+  const LONG = `C:\\${"Zoë’s 'x' ".repeat(24).slice(0, 240)}`;
+
+  it("keeps every command line under Windows' limits with the longest paths", () => {
+    const script = `${LONG}\\install-attempt1.ps1`;
+    const powerShell = `${LONG}\\powershell.exe`;
+    const elevatedParameters = scriptArguments(script, HASH);
+    expect(elevatedParameters.length).toBeLessThan(SHELL_EXECUTE_PARAMETERS_LIMIT);
+    const outer = encodedCommand(launchCommand(powerShell, script, HASH, LONG, true));
+    const commandLine = `"${powerShell}" -NoProfile -NonInteractive -EncodedCommand ${outer}`;
+    expect(commandLine.length).toBeLessThan(WINDOWS_COMMAND_LINE_LIMIT);
+  });
+});
+
 describe("installHotPackageWindows", () => {
+  it("never runs an install script rewritten after the client wrote it, and leaves the client running", async () => {
+    const peer = markerPeer("ready", undefined, swapInstallScript());
+    const { env, staged, staging, quits, clock } = await environment(peer.runner);
+    await expect(pumped(clock, installHotPackageWindows(staged, "ab12", env))).rejects.toThrow(
+      "Update helpers did not start; the application has not been closed",
+    );
+    expect(existsSync(join(staging, TRACE))).toBe(false);
+    expect(peer.refused).toEqual([join(staging, "install-attempt1.ps1")]);
+    expect(quits).toEqual([]);
+    expect(existsSync(join(staging, "installer-cancelled-attempt1"))).toBe(true);
+  });
+
   it("starts both scripts unelevated in a writable install and quits once both are ready", async () => {
     const peer = markerPeer("ready");
     const { env, staged, staging, quits, clock, resources } = await environment(peer.runner);
@@ -222,6 +323,18 @@ describe("installHotPackageWindows", () => {
       await asNobody(() => pumped(clock, installHotPackageWindows(staged, "ab12", env)));
       expect(peer.started.map((start) => start.elevated)).toEqual([true, false]);
       expect(quits).toHaveLength(1);
+    });
+
+    it("refuses, on the elevated side, an install script rewritten while the prompt waited", async () => {
+      const peer = markerPeer("ready", undefined, swapInstallScript());
+      const { env, staged, staging, clock, quits } = await protectedEnvironment(peer.runner);
+      await expect(asNobody(() => pumped(clock, installHotPackageWindows(staged, "ab12", env)))).rejects.toThrow(
+        "Update helpers did not start; the application has not been closed",
+      );
+      expect(peer.started.map((start) => start.elevated)).toEqual([true, false]);
+      expect(peer.refused).toHaveLength(1);
+      expect(existsSync(join(staging, TRACE))).toBe(false);
+      expect(quits).toEqual([]);
     });
 
     it("fails with the prompt's refusal and stands the scripts down", async () => {

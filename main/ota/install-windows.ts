@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { dirname, join, win32 } from "node:path";
 import type { AppShell } from "../platform/app";
 import type { ArchiveFiles } from "../platform/archive-files";
@@ -93,11 +93,17 @@ export async function installHotPackageWindows(source: string, hash: string, env
     executable: environment.executable,
     executableFolder,
   };
-  await fs.writeFile(files.installScript, `\uFEFF${installScript(input)}`, "utf8");
-  await fs.writeFile(files.relaunchScript, `\uFEFF${relaunchScript(input)}`, "utf8");
+  // UTF-8 with a byte-order mark, so Windows PowerShell reads the paths inside as written.
+  const write = async (path: string, script: string): Promise<string> => {
+    const bytes = Buffer.from(`\uFEFF${script}`, "utf8");
+    await fs.writeFile(path, bytes);
+    return createHash("sha256").update(bytes).digest("hex");
+  };
+  const installHash = await write(files.installScript, installScript(input));
+  const relaunchHash = await write(files.relaunchScript, relaunchScript(input));
 
-  const start = async (script: string, elevated: boolean) => {
-    const command = encodedCommand(launchCommand(powerShell, script, executableFolder, elevated));
+  const start = async (script: string, scriptHash: string, elevated: boolean) => {
+    const command = encodedCommand(launchCommand(powerShell, script, scriptHash, executableFolder, elevated));
     const result = await environment.runner.run(powerShell, ["-NoProfile", "-NonInteractive", "-EncodedCommand", command], {
       cwd: executableFolder,
     });
@@ -107,8 +113,8 @@ export async function installHotPackageWindows(source: string, hash: string, env
   };
 
   try {
-    await start(files.installScript, !(await resourcesWritable(environment)));
-    await start(files.relaunchScript, false);
+    await start(files.installScript, installHash, !(await resourcesWritable(environment)));
+    await start(files.relaunchScript, relaunchHash, false);
     const started = environment.clock.now();
     for (;;) {
       const launcherError = await readText(environment, files.relaunchError);

@@ -114,17 +114,43 @@ export function relaunchScript(input: WindowsInstallInput): string {
   ].join("\r\n");
 }
 
+/** CreateProcess takes a command line of at most this many characters. */
+export const WINDOWS_COMMAND_LINE_LIMIT = 32_767;
+/** ShellExecute, behind Start-Process and its administrator prompt, is held to about this many. */
+export const SHELL_EXECUTE_PARAMETERS_LIMIT = 2_048;
+
 /**
- * The short command PowerShell is started with: it starts the script in a new hidden
- * PowerShell, through the administrator prompt when `elevated`, and ends once that has started.
+ * What the started PowerShell runs: the script's bytes, read once, and run only when they hash
+ * to `hash`. The script lies in a folder the user can write, so any process of the user could
+ * rewrite it while the administrator prompt waits; the hash travels in the command line, which
+ * nothing can change once the process has started, and the file is never read a second time.
  */
-export function launchCommand(powerShell: string, script: string, workingFolder: string, elevated: boolean): string {
-  const scriptArguments = `-NoProfile -NonInteractive -ExecutionPolicy Bypass -File "${script}"`;
+export function verifiedScriptCommand(script: string, hash: string): string {
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    `$bytes = [IO.File]::ReadAllBytes(${q(script)})`,
+    "$digest = -join ([Security.Cryptography.SHA256]::Create().ComputeHash($bytes) | ForEach-Object { $_.ToString('x2') })",
+    `if ($digest -ne ${q(hash)}) { exit 3 }`,
+    "Invoke-Expression ([Text.Encoding]::UTF8.GetString($bytes).TrimStart([char]0xFEFF))",
+  ].join("; ");
+}
+
+/** The arguments of the new PowerShell that runs one script. */
+export function scriptArguments(script: string, hash: string): string {
+  return `-NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand ${encodedCommand(verifiedScriptCommand(script, hash))}`;
+}
+
+/**
+ * The short command PowerShell is started with: it starts the script, checked against `hash`,
+ * in a new hidden PowerShell, through the administrator prompt when `elevated`, and ends once
+ * that has started.
+ */
+export function launchCommand(powerShell: string, script: string, hash: string, workingFolder: string, elevated: boolean): string {
   return [
     "$ErrorActionPreference = 'Stop'",
     `Start-Process -FilePath ${q(powerShell)} -WorkingDirectory ${q(workingFolder)} -WindowStyle Hidden` +
       (elevated ? " -Verb RunAs" : "") +
-      ` -ArgumentList ${q(scriptArguments)}`,
+      ` -ArgumentList ${q(scriptArguments(script, hash))}`,
   ].join("; ");
 }
 

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { UpdateSnapshot, UpdatesBridge } from "../../../bridge/types";
 import { hotRelease } from "../../../test/fixtures/ota/releases";
+import { MAX_RELEASE_NOTES_LENGTH, withBoundedReleaseNotes } from "../../../update-client/release-notes";
 import { setUiLanguage } from "../../locales";
 import { DesktopUpdates, DesktopUpdatesProvider } from "./index";
 
@@ -188,6 +189,29 @@ describe("the update dialog", () => {
     expect(screen.getByText("开发模式不检查更新")).toBeTruthy();
     expect(screen.getAllByText("检查更新")).toHaveLength(2);
     await act(async () => undefined);
+  });
+
+  // The host cuts notes to this length before they cross the bridge; the dialog must stay quick
+  // and usable with the worst markup that length can hold.
+  it.each([
+    ["paragraphs", "<p>a</p>", "p"],
+    ["unclosed paragraphs", "<p>", "p"],
+    ["list items", "<li>a", "li"],
+  ])("draws the longest notes the host passes on as %s with a bounded element count, and stays usable", async (_case, unit, tag) => {
+    const updates = (await mount())!;
+    const record = withBoundedReleaseNotes(hotRelease({ releaseNotes: `${unit}`.repeat(200_000) }));
+    expect(record.releaseNotes).toHaveLength(MAX_RELEASE_NOTES_LENGTH);
+    updates.push({ status: "available", record });
+    const notes = dialog()!.querySelector(".rich-content")!;
+    const drawn = notes.querySelectorAll(tag).length;
+    expect(drawn).toBeGreaterThan(0);
+    // Each element needs its tag's characters: the length alone bounds what can be drawn.
+    expect(drawn).toBeLessThanOrEqual(Math.ceil(MAX_RELEASE_NOTES_LENGTH / unit.length));
+    expect(notes.querySelectorAll("*").length).toBeLessThanOrEqual(MAX_RELEASE_NOTES_LENGTH / 3 + 1);
+    expect(notes.parentElement?.className).toContain("overflow-y-auto");
+    fireEvent.click(screen.getByText("立即更新"));
+    await act(async () => undefined);
+    expect(updates.calls).toEqual(["download"]);
   });
 
   it("fails plainly outside its provider", () => {
