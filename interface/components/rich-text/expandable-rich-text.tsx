@@ -23,6 +23,11 @@ function stop(event: MouseEvent): void {
   event.stopPropagation();
 }
 
+/** The teaser's content is more than a pixel taller than its two-line box. */
+function overflows(box: HTMLElement): boolean {
+  return box.scrollHeight - box.clientHeight > 1;
+}
+
 /** A two-line teaser of service markup, with the whole text a click away in a dialog. */
 export function ExpandableRichText({ value, fallback, title, expanded = false, className, containerClassName }: ExpandableRichTextProps) {
   const { t } = useUiText();
@@ -31,16 +36,22 @@ export function ExpandableRichText({ value, fallback, title, expanded = false, c
   const [open, setOpen] = useState(false);
   const visible = htmlToText(value) || fallback || "";
 
+  const teaser = visible !== "" && !expanded;
+
+  // One observer per teaser box, for the box's whole life: it tells of width changes (and the first layout).
   useLayoutEffect(() => {
     const box = boxRef.current;
-    if (!box) return;
-    const measure = () => setOverflowing(box.scrollHeight - box.clientHeight > 1);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
+    if (!teaser || !box || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setOverflowing(overflows(box)));
     observer.observe(box);
     return () => observer.disconnect();
-  });
+  }, [teaser]);
+
+  // Reading the height forces a layout, so it is read again only when the content changes.
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (teaser && box) setOverflowing(overflows(box));
+  }, [teaser, value, fallback]);
 
   if (!visible) return null;
   if (expanded) {
