@@ -23,7 +23,7 @@ import { NodeCommandRunner } from "../main/platform/node-command-runner";
 import { NodeProcessLauncher } from "../main/platform/node-process-launcher";
 import type { ProcessLauncher } from "../main/platform/process-launcher";
 import { RuntimeJournal, type RecordRuntimeEvent } from "../main/xray/journal";
-import { formatMs } from "./measure";
+import { formatMs, median } from "./measure";
 import { benchRuntime, type BenchStage, type InputFactory } from "./bench-stage";
 import { runRuntimeSoak } from "./runtime-soak";
 
@@ -32,12 +32,6 @@ const ROUNDS = 7;
 interface Round {
   connect: { total: number; coreStart: number; portChecks: number; systemProxy: number; probe: number };
   disconnect: { total: number; systemProxy: number; coreStop: number };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 /** Adds up the time spent inside each call of the wrapped object's methods. */
