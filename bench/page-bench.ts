@@ -38,6 +38,21 @@ export function seedWithManyNodes(count = NODE_COUNT): StandInSeed {
   return seed;
 }
 
+/**
+ * Waits, checking at every frame, until an element matching `selector` has a box. (A locator's
+ * wait checks ever less often, up to every 500 ms, which would be counted as start-up time.)
+ */
+function shownAtFrame(page: Page, selector: string): Promise<unknown> {
+  return page.waitForFunction(
+    (css) => {
+      const element = document.querySelector(css);
+      return element !== null && element.getBoundingClientRect().width > 0;
+    },
+    selector,
+    { polling: "raf", timeout: 60_000 },
+  );
+}
+
 async function timeUntil(page: Page, go: () => Promise<unknown>, shown: () => Promise<unknown>): Promise<number> {
   const began = performance.now();
   await go();
@@ -81,12 +96,12 @@ export async function runPageBench(interfaceFolder: string, appDataPath: string,
       const plain = await timeUntil(
         page,
         () => page.goto(`${host.origin}/${TRIVIAL_PAGE}`),
-        () => page.locator("#trivial").waitFor({ state: "visible" }),
+        () => shownAtFrame(page, "#trivial"),
       );
       const start = await timeUntil(
         page,
         () => page.goto(entry),
-        () => page.locator(POWER_BUTTON).waitFor({ state: "visible" }),
+        () => shownAtFrame(page, POWER_BUTTON),
       );
       await dismissAnnouncement(page, 500);
       const list = await timeUntil(
