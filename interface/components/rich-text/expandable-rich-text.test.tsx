@@ -69,6 +69,7 @@ describe("ExpandableRichText inside a clickable card", () => {
 class CountingResizeObserver {
   static made: CountingResizeObserver[] = [];
   observed: Element[] = [];
+  unobserved: Element[] = [];
   disconnected = 0;
   constructor(private readonly callback: ResizeObserverCallback) {
     CountingResizeObserver.made.push(this);
@@ -76,7 +77,9 @@ class CountingResizeObserver {
   observe(element: Element): void {
     this.observed.push(element);
   }
-  unobserve(): void {}
+  unobserve(element: Element): void {
+    this.unobserved.push(element);
+  }
   disconnect(): void {
     this.disconnected += 1;
   }
@@ -121,22 +124,30 @@ describe("ExpandableRichText measuring", () => {
     </div>
   );
 
-  it("keeps one observer per box across renders and reads the height again only for new content", () => {
+  it("keeps one observer per box across renders, reads the height only when it reports, and asks it again for new content", () => {
     const { rerender, unmount } = render(teaser("<p>one</p>"));
     expect(CountingResizeObserver.made).toHaveLength(1);
     const [observer] = CountingResizeObserver.made;
-    expect(observer!.observed).toEqual([document.querySelector('[data-slot="rich-teaser"]')]);
-    const readsAtMount = heightReads;
-    expect(readsAtMount).toBe(1);
+    const box = document.querySelector('[data-slot="rich-teaser"]');
+    expect(new Set(observer!.observed)).toEqual(new Set([box]));
+    // Reading the height outside the observer's report would force a layout of the whole page.
+    expect(heightReads).toBe(0);
+    act(() => observer!.resize());
+    expect(heightReads).toBe(1);
 
+    const observations = observer!.observed.length;
     for (const note of ["a", "b", "c"]) rerender(teaser("<p>one</p>", note));
     expect(CountingResizeObserver.made).toHaveLength(1);
-    expect(heightReads).toBe(readsAtMount);
+    expect(observer!.observed).toHaveLength(observations);
+    expect(heightReads).toBe(1);
 
     teaserHeight = 60;
     rerender(teaser("<p>one</p><p>two</p><p>three</p>"));
     expect(CountingResizeObserver.made).toHaveLength(1);
-    expect(heightReads).toBe(readsAtMount + 1);
+    expect(observer!.observed).toHaveLength(observations + 1);
+    expect(observer!.unobserved.at(-1)).toBe(box);
+    act(() => observer!.resize());
+    expect(heightReads).toBe(2);
     expect(screen.getByRole("button", { name: "查看完整内容" })).toBeTruthy();
 
     expect(observer!.disconnected).toBe(0);
@@ -147,6 +158,7 @@ describe("ExpandableRichText measuring", () => {
   it("measures again when the box changes size, so a wider window removes the button", () => {
     teaserHeight = 60;
     render(teaser("<p>one</p><p>two</p><p>three</p>"));
+    act(() => CountingResizeObserver.made[0]!.resize());
     expect(screen.getByRole("button", { name: "查看完整内容" })).toBeTruthy();
     teaserHeight = 20;
     act(() => CountingResizeObserver.made[0]!.resize());

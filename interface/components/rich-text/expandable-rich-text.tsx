@@ -38,19 +38,34 @@ export function ExpandableRichText({ value, fallback, title, expanded = false, c
 
   const teaser = visible !== "" && !expanded;
 
-  // One observer per teaser box, for the box's whole life: it tells of width changes (and the first layout).
+  const observerRef = useRef<ResizeObserver | null>(null);
+
+  // One observer per teaser box, for the box's whole life. It reports after a layout, when
+  // reading the height is cheap; a read outside that would force a layout of the whole page.
   useLayoutEffect(() => {
     const box = boxRef.current;
     if (!teaser || !box || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(() => setOverflowing(overflows(box)));
     observer.observe(box);
-    return () => observer.disconnect();
+    observerRef.current = observer;
+    return () => {
+      observer.disconnect();
+      observerRef.current = null;
+    };
   }, [teaser]);
 
-  // Reading the height forces a layout, so it is read again only when the content changes.
+  // New content may overflow where the old did not, without the box changing size: observing
+  // the box afresh brings one more report after the next layout.
   useLayoutEffect(() => {
     const box = boxRef.current;
-    if (teaser && box) setOverflowing(overflows(box));
+    if (!teaser || !box) return;
+    const observer = observerRef.current;
+    if (!observer) {
+      setOverflowing(overflows(box));
+      return;
+    }
+    observer.unobserve(box);
+    observer.observe(box);
   }, [teaser, value, fallback]);
 
   if (!visible) return null;
