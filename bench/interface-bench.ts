@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import { startStandInService } from "../harness/stand-in-service";
+import { runPageBench, seedWithManyNodes } from "./page-bench";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
 /** What the first screen may carry, gzipped: the editor and its worker must stay out of it. */
@@ -10,12 +12,24 @@ export const START_CHUNK_LIMIT = 400 * 1024;
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-/** Builds the interface for production and weighs its start chunk and the editor's chunks. */
+/**
+ * Builds the interface for production, for a stand-in service with many nodes; weighs its start
+ * chunk and the editor's chunks, then times it in Chromium.
+ */
 export async function runInterfaceBench(): Promise<void> {
   const { build } = await import("vite");
-  const outDir = await mkdtemp(join(tmpdir(), "brimlode-interface-bench-"));
+  const dir = await mkdtemp(join(tmpdir(), "brimlode-interface-bench-"));
+  const outDir = join(dir, "interface");
+  const service = await startStandInService({ seed: seedWithManyNodes() });
+  const previous = process.env.API_BASE_URL;
+  process.env.API_BASE_URL = service.url;
   try {
-    await build({ configFile: join(REPOSITORY_ROOT, "vite.config.ts"), mode: "production", logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    try {
+      await build({ configFile: join(REPOSITORY_ROOT, "vite.config.ts"), mode: "production", logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    } finally {
+      if (previous === undefined) delete process.env.API_BASE_URL;
+      else process.env.API_BASE_URL = previous;
+    }
     const html = await readFile(join(outDir, "index.html"), "utf8");
     const entry = /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(html)?.[1];
     if (!entry) throw new Error("The built entry page names no module script");
@@ -29,7 +43,9 @@ export async function runInterfaceBench(): Promise<void> {
       process.exitCode = 1;
       console.error(`[bench] the start chunk is over its limit by ${kib(start - START_CHUNK_LIMIT)}`);
     }
+    await runPageBench(outDir, join(dir, "app-data"), service);
   } finally {
-    await rm(outDir, { recursive: true, force: true });
+    await service.close();
+    await rm(dir, { recursive: true, force: true });
   }
 }

@@ -21,6 +21,12 @@ export function medianTime(work: () => unknown, runs = 200, warmup = 30): Timing
   return { median, runs };
 }
 
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
 export function formatMs(ms: number): string {
   return `${ms.toFixed(3)} ms`;
 }

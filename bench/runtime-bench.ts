@@ -11,24 +11,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { freePorts } from "../harness/loopback/free-port";
-import { createGsettingsSandbox, gsettingsUnavailableReason, type GsettingsSandbox } from "../harness/loopback/gsettings";
-import { PROBE_HOST, startProbeServer, type ProbeServer } from "../harness/loopback/probe-server";
+import { createGsettingsSandbox, gsettingsUnavailableReason } from "../harness/loopback/gsettings";
+import { PROBE_HOST, startProbeServer } from "../harness/loopback/probe-server";
 import { isStandInCoreAvailable, standInCoreConfig } from "../harness/stand-in-core";
 import { standInCoreHostEnvironment } from "../harness/stand-in-core/host-environment";
 import { DEMO_NODE_CREDENTIAL } from "../harness/stand-in-service";
 import { startRemoteNode } from "../harness/stand-in-service/remote-node";
 import { buildNodeRuntimeConfig, buildProbePolicy, type NodeEndpoint } from "../harness/stand-in-service/templates";
-import type { VpnConnectInput } from "../core/vpn-contract";
 import type { CommandRunner } from "../main/platform/command-runner";
-import type { HostEnvironment } from "../main/platform/host-environment";
 import { NodeCommandRunner } from "../main/platform/node-command-runner";
-import { NodeNetworkSessions } from "../main/platform/node-network-session";
 import { NodeProcessLauncher } from "../main/platform/node-process-launcher";
 import type { ProcessLauncher } from "../main/platform/process-launcher";
-import { DesktopVpnRuntime } from "../main/xray/desktop-runtime";
-import { NO_NETWORK_INTERFACES } from "../main/xray/dns-scope";
 import { RuntimeJournal, type RecordRuntimeEvent } from "../main/xray/journal";
-import { formatMs } from "./measure";
+import { formatMs, median } from "./measure";
+import { benchRuntime, type BenchStage, type InputFactory } from "./bench-stage";
 import { runRuntimeSoak } from "./runtime-soak";
 
 const ROUNDS = 7;
@@ -36,26 +32,6 @@ const ROUNDS = 7;
 interface Round {
   connect: { total: number; coreStart: number; portChecks: number; systemProxy: number; probe: number };
   disconnect: { total: number; systemProxy: number; coreStop: number };
-}
-
-/** Builds one connect input from a pair of free local ports. */
-export type InputFactory = (httpPort: number, socksPort: number) => VpnConnectInput;
-
-export interface BenchStage {
-  environment: HostEnvironment;
-  sandbox: GsettingsSandbox;
-  probe: ProbeServer;
-  /** The stand-in service's configuration of its demo node, which runs on loopback. */
-  serviceInput: InputFactory;
-  /** A configuration that leaves the core's log on standard output. */
-  plainInput: InputFactory;
-  dir: string;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 /** Adds up the time spent inside each call of the wrapped object's methods. */
@@ -75,19 +51,29 @@ function timed<T extends object>(target: T, add: (ms: number) => void): T {
   });
 }
 
-/** A runtime of the stage with a journal of its own in `folder`. */
-export function benchRuntime(stage: BenchStage, options: { runner?: CommandRunner; processes?: ProcessLauncher; recordRuntimeEvent?: RecordRuntimeEvent } = {}) {
-  const journal = new RuntimeJournal(join(stage.environment.userDataPath, "xray", "client.log"));
-  const runtime = new DesktopVpnRuntime({
-    environment: stage.environment,
-    runner: options.runner ?? stage.sandbox.runner(new NodeCommandRunner()),
-    sessions: new NodeNetworkSessions({ extraCaCertificates: [stage.probe.certificates.caPem] }),
-    interfaces: NO_NETWORK_INTERFACES,
-    elevation: { runElevated: () => Promise.reject(new Error("TUN is not part of this bench")) },
-    recordRuntimeEvent: options.recordRuntimeEvent ?? journal.recordRuntimeEvent,
-    processes: options.processes,
-  });
-  return { runtime, journal };
+/**
+ * The system-proxy commands a first connect runs, then those of a reconnect (a connect after a
+ * disconnect) on the same ports, which finds hosts and ports already in place.
+ */
+async function systemProxyCommands(stage: BenchStage, inputFor: InputFactory): Promise<void> {
+  let commands = 0;
+  const base = stage.sandbox.runner(new NodeCommandRunner());
+  const runner: CommandRunner = {
+    run: (command, args, options) => ((commands += 1), base.run(command, args, options)),
+    runSync: (command, args, options) => ((commands += 1), base.runSync(command, args, options)),
+  };
+  const { runtime, journal } = benchRuntime(stage, { runner });
+  const [httpPort, socksPort] = (await freePorts(2)) as [number, number];
+  const input = inputFor(httpPort, socksPort);
+  await runtime.connect(input);
+  const connect = commands;
+  await runtime.disconnect();
+  commands = 0;
+  await runtime.connect(input);
+  const reconnect = commands;
+  await runtime.disconnect();
+  await journal.idle();
+  console.log(`system proxy: ${connect} commands per connect, ${reconnect} per reconnect`);
 }
 
 async function connectRounds(stage: BenchStage, label: string, inputFor: InputFactory): Promise<void> {
@@ -202,6 +188,7 @@ export async function runRuntimeBench(): Promise<void> {
         configRevision: "bench",
       }),
     };
+    await systemProxyCommands(stage, stage.serviceInput);
     await connectRounds(stage, "the service's configuration (logs in files)", stage.serviceInput);
     await connectRounds(stage, "logs on standard output", stage.plainInput);
     await runRuntimeSoak(stage);

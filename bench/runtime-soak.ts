@@ -5,7 +5,7 @@
  */
 import { readdirSync, readFileSync } from "node:fs";
 import { freePorts } from "../harness/loopback/free-port";
-import { benchRuntime, type BenchStage } from "./runtime-bench";
+import { benchRuntime, type BenchStage } from "./bench-stage";
 
 const CYCLES = Number(process.env.BRIMLODE_SOAK_CYCLES ?? 200);
 const SAMPLE_EVERY = 20;

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { cachedInterfaceBuild, type CachedBuild } from "./interface-build-cache";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
 
@@ -23,4 +24,9 @@ export async function buildInterface(outDir: string, apiBaseUrl?: string): Promi
     if (previous === undefined) delete process.env.API_BASE_URL;
     else process.env.API_BASE_URL = previous;
   }
+}
+
+/** `buildInterface` through the build cache: a build of unchanged sources and settings is reused. */
+export function cachedDevelopmentInterface(apiBaseUrl?: string): Promise<CachedBuild> {
+  return cachedInterfaceBuild({ mode: "development", apiBaseUrl, build: (outDir) => buildInterface(outDir, apiBaseUrl) });
 }

@@ -13,13 +13,13 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { systemClock } from "../main/platform/clock";
 import { quitOnTerminationSignals } from "../main/termination-signals";
-import { buildInterface } from "./build-interface";
+import { cachedDevelopmentInterface } from "./build-interface";
+import { lastStandInServicePort, rememberStandInServicePort } from "./interface-build-cache";
 import { startHarnessHost, type HarnessHost, type HarnessHostOptions } from "./shell/harness-host";
 import { defaultSeed, startStandInService } from "./stand-in-service";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
 export const FIXTURE_PAGE_FOLDER = join(REPOSITORY_ROOT, "test", "fixtures", "bridge-page");
-const INTERFACE_BUILD_FOLDER = join(REPOSITORY_ROOT, "dist", "harness-interface");
 
 /**
  * Something that runs beside the host for the length of a harness run, such as a stand-in
@@ -47,7 +47,9 @@ export interface HarnessRunOptions {
 export const STAND_IN_SERVICE_COMPANION: HarnessCompanion = {
   name: "stand-in service",
   async start() {
-    const service = await startStandInService();
+    // The last run's address when it is free, so the interface built for it can be reused.
+    const service = await startStandInService({ port: await lastStandInServicePort() }).catch(() => startStandInService());
+    await rememberStandInServicePort(service.port);
     const accounts = defaultSeed()
       .accounts.map((account) => `${account.username} / ${account.password}`)
       .join(", ");
@@ -56,10 +58,14 @@ export const STAND_IN_SERVICE_COMPANION: HarnessCompanion = {
   },
 };
 
-/** Builds the interface in development mode (readable, with source maps) for the harness to serve. */
+/**
+ * The interface in development mode (readable, with source maps) for the harness to serve: the
+ * build of an earlier run when neither the sources nor the settings have changed since.
+ */
 async function buildInterfaceForHarness(env: Readonly<Record<string, string | undefined>>): Promise<string> {
-  await buildInterface(INTERFACE_BUILD_FOLDER, env.API_BASE_URL);
-  return INTERFACE_BUILD_FOLDER;
+  const { folder, reused } = await cachedDevelopmentInterface(env.API_BASE_URL);
+  console.log(`[harness] interface ${reused ? "build reused (sources unchanged)" : "built"}: ${folder}`);
+  return folder;
 }
 
 /** Starts the companions and the host; resolves when the host has quit and everything is stopped. */

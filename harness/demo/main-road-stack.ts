@@ -35,7 +35,8 @@ import {
   type StandInClock,
   type StandInService,
 } from "../stand-in-service";
-import { buildInterface } from "../build-interface";
+import { cachedDevelopmentInterface } from "../build-interface";
+import { lastStandInServicePort, rememberStandInServicePort } from "../interface-build-cache";
 
 /** What the loopback web server answers on the test host. */
 export const TEST_PAGE_TEXT = "Brimlode loopback web server";
@@ -143,7 +144,12 @@ export async function startMainRoadStack(options: MainRoadStackOptions): Promise
 
     const [httpPort, socksPort, nodePort] = (await freePorts(3)) as [number, number, number];
     step("stand-in service");
-    const service = await startStandInService({ httpPort, socksPort, ...(options.serviceClock ? { clock: options.serviceClock } : {}) });
+    const serviceOptions = { httpPort, socksPort, ...(options.serviceClock ? { clock: options.serviceClock } : {}) };
+    // The last run's address when it is free, so the interface built for it can be reused.
+    const service = await startStandInService({ ...serviceOptions, port: await lastStandInServicePort() }).catch(() =>
+      startStandInService(serviceOptions),
+    );
+    await rememberStandInServicePort(service.port);
     stops.push(() => service.close());
     const nodeEndpoint: NodeEndpoint = { protocol: "vless", address: "127.0.0.1", port: nodePort, credential: DEMO_NODE_CREDENTIAL };
     service.state.setNodeEndpoint(1, nodeEndpoint);
@@ -161,8 +167,7 @@ export async function startMainRoadStack(options: MainRoadStackOptions): Promise
     await installStandInCore(join(appPath, "resources", "bin", release));
 
     step("interface build");
-    const interfaceFolder = join(options.root, "interface");
-    await buildInterface(interfaceFolder, service.url);
+    const { folder: interfaceFolder } = await cachedDevelopmentInterface(service.url);
 
     step("client");
     const systemRunner = new NodeCommandRunner();

@@ -12,6 +12,7 @@ import {
 } from "lucide-react";
 import { lazy, type ComponentType } from "react";
 import { NotFoundPage } from "../pages/not-found-page";
+import { HomeScreen } from "./home-screen";
 import type { ScreenProps } from "./screen-props";
 
 export interface RouteEntry {
@@ -29,7 +30,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: "nodes/local/new/:protocol", screen: lazy(() => import("../pages/nodes/local/local-node-form-page")), placement: "full-window", receivesOpenAuth: true },
   { path: "nodes/local/import", screen: lazy(() => import("../pages/nodes/local/local-node-import-page")), placement: "full-window", receivesOpenAuth: true },
   { path: "nodes/local/:id/edit", screen: lazy(() => import("../pages/nodes/local/local-node-form-page")), placement: "full-window", receivesOpenAuth: true },
-  { path: "", screen: lazy(() => import("../pages/home/home-page")), placement: "layout", receivesOpenAuth: true },
+  { path: "", screen: HomeScreen, placement: "layout", receivesOpenAuth: true },
   { path: "nodes", screen: lazy(() => import("../pages/nodes/nodes-page")), placement: "layout", receivesOpenAuth: true },
   { path: "help", screen: lazy(() => import("../pages/help/help-center-page")), placement: "layout", receivesOpenAuth: false },
   { path: "announcements", screen: lazy(() => import("../pages/announcements/announcements-page")), placement: "layout", receivesOpenAuth: false },

@@ -383,6 +383,23 @@ describe.skipIf(coreReason !== null || gsettingsReason !== null)(
       expect(f.commands.at(-1)).toBe("sync gsettings set org.gnome.system.proxy mode none");
     });
 
+    it("switches the proxy with 9 commands on a first connect and 3 on a reconnect to the same ports", async () => {
+      const f = await proxyFixture();
+      const input = await connectInput(probe);
+      await f.runtime.connect(input);
+      expect(f.commands).toHaveLength(9);
+      await f.runtime.disconnect();
+      expect(f.commands.slice(9)).toEqual(["gsettings set org.gnome.system.proxy mode none"]);
+      await f.runtime.connect(input);
+      expect(f.commands.slice(10)).toEqual([
+        "gsettings list-recursively org.gnome.system.proxy",
+        "gsettings set org.gnome.system.proxy mode manual",
+        "gsettings list-recursively org.gnome.system.proxy",
+      ]);
+      expect(sandbox.get("org.gnome.system.proxy.socks", "port")).toBe(String(input.socksPort));
+      await f.runtime.disconnect();
+    });
+
     it("fails with the core's own output when its port is already taken", async () => {
       const f = await proxyFixture();
       const input = await connectInput(probe);
@@ -524,8 +541,8 @@ describe.skipIf(coreReason !== null || gsettingsReason !== null)(
       expect(sandbox.get("org.gnome.system.proxy.http", "host")).toBe("'proxy.example.net'");
       const core = coreOf(f);
       expect(hasEnded(core)).toBe(true);
-      // Only readings: the settings are read whole to tell this client's own leftover from them.
-      expect(f.commands.every((command) => command.startsWith("gsettings get "))).toBe(true);
+      // One reading, read whole to tell this client's own leftover from it; nothing written.
+      expect(f.commands).toEqual(["gsettings list-recursively org.gnome.system.proxy"]);
       const readings = f.commands.length;
       f.runtime.cleanupSync();
       expect(f.commands).toHaveLength(readings);

@@ -2,7 +2,6 @@
  * The five checks of the service's API in a diagnostics run. Each request goes out once: a
  * refused credential is reported, never refreshed, and never signs the user out.
  */
-import { validateXrayConfig, XrayConfigValidationError } from "../../../config-schema";
 import { finding, type DiagnosticFinding, type DiagnosticTask, type Translate } from "../../../core/diagnostics";
 import {
   checkSessionCredentials,
@@ -87,6 +86,8 @@ export function apiDiagnosticTasks(api: DiagnosticsApi, t: Translate): { tasks()
         const platform = api.requestOptions().headers[SERVICE_HEADERS.platform];
         const captureMode = platform === "ios" || platform === "android" ? "tun" : "proxy";
         const answer = await fetchRuntimeConfig(options(signal), { mode: "smart", captureMode });
+        // The configuration model is loaded only here, so it stays out of the interface's start.
+        const { validateXrayConfig, XrayConfigValidationError } = await import("../../../config-schema");
         try {
           validateXrayConfig(answer.data?.config);
         } catch (error) {

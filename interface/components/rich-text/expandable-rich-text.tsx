@@ -23,6 +23,11 @@ function stop(event: MouseEvent): void {
   event.stopPropagation();
 }
 
+/** The teaser's content is more than a pixel taller than its two-line box. */
+function overflows(box: HTMLElement): boolean {
+  return box.scrollHeight - box.clientHeight > 1;
+}
+
 /** A two-line teaser of service markup, with the whole text a click away in a dialog. */
 export function ExpandableRichText({ value, fallback, title, expanded = false, className, containerClassName }: ExpandableRichTextProps) {
   const { t } = useUiText();
@@ -31,16 +36,37 @@ export function ExpandableRichText({ value, fallback, title, expanded = false, c
   const [open, setOpen] = useState(false);
   const visible = htmlToText(value) || fallback || "";
 
+  const teaser = visible !== "" && !expanded;
+
+  const observerRef = useRef<ResizeObserver | null>(null);
+
+  // One observer per teaser box, for the box's whole life. It reports after a layout, when
+  // reading the height is cheap; a read outside that would force a layout of the whole page.
   useLayoutEffect(() => {
     const box = boxRef.current;
-    if (!box) return;
-    const measure = () => setOverflowing(box.scrollHeight - box.clientHeight > 1);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
+    if (!teaser || !box || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setOverflowing(overflows(box)));
     observer.observe(box);
-    return () => observer.disconnect();
-  });
+    observerRef.current = observer;
+    return () => {
+      observer.disconnect();
+      observerRef.current = null;
+    };
+  }, [teaser]);
+
+  // New content may overflow where the old did not, without the box changing size: observing
+  // the box afresh brings one more report after the next layout.
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (!teaser || !box) return;
+    const observer = observerRef.current;
+    if (!observer) {
+      setOverflowing(overflows(box));
+      return;
+    }
+    observer.unobserve(box);
+    observer.observe(box);
+  }, [teaser, value, fallback]);
 
   if (!visible) return null;
   if (expanded) {

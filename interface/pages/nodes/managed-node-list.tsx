@@ -47,6 +47,9 @@ export function ManagedNodeCard({ item, selectedNodeId, connectedNodeId, switchi
       onClick={press}
       onKeyDown={onKeyDown}
       className={cx(
+        // Cards out of view skip layout and paint until scrolled near (a long list stays quick to show);
+        // they stay in the page, so keyboard and screen readers reach every one.
+        "[contain-intrinsic-size:auto_9.5rem] [content-visibility:auto]",
         "flex cursor-pointer flex-col gap-2 rounded-2xl border bg-white p-4 text-left transition-colors outline-none focus-visible:ring-2 focus-visible:ring-brand-500/40",
         selected ? "border-brand-500 bg-brand-50/40" : "border-slate-200 hover:border-slate-300",
         switching && "cursor-wait opacity-60",

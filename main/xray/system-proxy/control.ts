@@ -1,33 +1,54 @@
 import { t } from "../../locale";
 import type { SystemProxyHost } from "./host";
-import { isOwnLeftoverProxy, portSet } from "./leftover";
-import { clearLinuxProxy, clearLinuxProxySync, isLinuxProxyOn, setLinuxProxy } from "./linux";
+import { isOwnLeftover, isOwnLeftoverProxy, portSet } from "./leftover";
+import {
+  clearLinuxProxy,
+  clearLinuxProxySync,
+  isLinuxProxyOnIn,
+  linuxProxyTargetsIn,
+  readLinuxProxyIfAny,
+  setLinuxProxy,
+  type LinuxProxyReading,
+} from "./linux";
 import { clearMacProxy, clearMacProxySync, macProxyEnabled, setMacProxy } from "./macos";
 import { clearWindowsProxy, clearWindowsProxySync, isWindowsProxyOn, setWindowsProxy } from "./windows";
 
 export const SYSTEM_PROXY_ALREADY_ON_KEY = "检测到系统已有代理设置请先关闭后再连接_Brimlode";
 
-async function isSystemProxyOn(host: SystemProxyHost): Promise<boolean> {
+/** The already-on test's answer; on Linux with its one reading of every key, which the later steps reuse. */
+interface ProxyState {
+  on: boolean;
+  linux?: LinuxProxyReading | null;
+}
+
+async function readProxyState(host: SystemProxyHost): Promise<ProxyState> {
   switch (host.platform) {
     case "darwin":
-      return macProxyEnabled(host);
+      return { on: await macProxyEnabled(host) };
     case "win32":
-      return isWindowsProxyOn(host);
-    case "linux":
-      return isLinuxProxyOn(host);
+      return { on: await isWindowsProxyOn(host) };
+    case "linux": {
+      const linux = await readLinuxProxyIfAny(host);
+      return { on: isLinuxProxyOnIn(linux), linux };
+    }
     default:
-      return false;
+      return { on: false };
   }
 }
 
-async function applySystemProxy(host: SystemProxyHost, httpPort: number, socksPort: number): Promise<void> {
+async function isOwnLeftoverIn(host: SystemProxyHost, state: ProxyState, ports: ReadonlySet<number>): Promise<boolean> {
+  if (!state.linux) return isOwnLeftoverProxy(host, ports);
+  return isOwnLeftover(linuxProxyTargetsIn(state.linux) ?? [], ports);
+}
+
+async function applySystemProxy(host: SystemProxyHost, state: ProxyState, httpPort: number, socksPort: number): Promise<void> {
   switch (host.platform) {
     case "darwin":
       return setMacProxy(host, httpPort, socksPort);
     case "win32":
       return setWindowsProxy(host, httpPort);
     case "linux":
-      return setLinuxProxy(host, httpPort, socksPort);
+      return setLinuxProxy(host, httpPort, socksPort, state.linux ?? null);
   }
 }
 
@@ -45,14 +66,15 @@ export async function enableSystemProxy(
   socksPort: number,
   onApply?: () => void,
 ): Promise<void> {
-  if (await isSystemProxyOn(host)) {
+  const state = await readProxyState(host);
+  if (state.on) {
     const ownPorts = portSet({ httpPort, socksPort }, await host.record?.read());
-    if (!(await isOwnLeftoverProxy(host, ownPorts))) throw new Error(t(SYSTEM_PROXY_ALREADY_ON_KEY));
+    if (!(await isOwnLeftoverIn(host, state, ownPorts))) throw new Error(t(SYSTEM_PROXY_ALREADY_ON_KEY));
   }
   await host.record?.write({ httpPort, socksPort });
   onApply?.();
   try {
-    await applySystemProxy(host, httpPort, socksPort);
+    await applySystemProxy(host, state, httpPort, socksPort);
   } catch (error) {
     await disableSystemProxy(host);
     throw error;

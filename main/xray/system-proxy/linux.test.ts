@@ -8,11 +8,12 @@ import {
   type GsettingsSandboxOptions,
   gsettingsUnavailableReason,
 } from "../../../harness/loopback/gsettings";
+import { ScriptedRunner } from "../../../test/support/scripted-runner";
 import { tempDir } from "../../../test/support/temp-dir";
 import type { CommandOptions, CommandRunner } from "../../platform/command-runner";
 import { NodeCommandRunner } from "../../platform/node-command-runner";
 import { setMainLocale } from "../../locale";
-import { disableSystemProxy, disableSystemProxySync, enableSystemProxy, SystemProxyRecord, type SystemProxyHost } from ".";
+import { disableSystemProxy, disableSystemProxySync, enableSystemProxy, readSystemProxyTargets, SystemProxyRecord, type SystemProxyHost } from ".";
 
 const PROXY = "org.gnome.system.proxy";
 const unavailable = gsettingsUnavailableReason();
@@ -49,8 +50,56 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** `gsettings list-recursively org.gnome.system.proxy` as gsettings 2.74 prints it, with a few keys replaced. */
+function listing(replace: Record<string, string> = {}): string {
+  const keys: Record<string, string> = {
+    "org.gnome.system.proxy autoconfig-url": "''",
+    "org.gnome.system.proxy ignore-hosts": "['localhost', '127.0.0.0/8', '::1']",
+    "org.gnome.system.proxy mode": "'none'",
+    "org.gnome.system.proxy.ftp host": "''",
+    "org.gnome.system.proxy.ftp port": "0",
+    "org.gnome.system.proxy.http authentication-password": "''",
+    "org.gnome.system.proxy.http host": "''",
+    "org.gnome.system.proxy.http port": "8080",
+    "org.gnome.system.proxy.https host": "''",
+    "org.gnome.system.proxy.https port": "0",
+    "org.gnome.system.proxy.socks host": "''",
+    "org.gnome.system.proxy.socks port": "0",
+    ...replace,
+  };
+  return Object.entries(keys)
+    .map(([key, value]) => `${key} ${value}\n`)
+    .join("");
+}
+
+describe("the GNOME proxy read from one listing", () => {
+  it.each([
+    ["mode none", {}, null],
+    ["an automatic configuration", { "org.gnome.system.proxy mode": "'auto'" }, [{ host: null, port: null }]],
+    [
+      "a manual proxy on loopback",
+      { "org.gnome.system.proxy mode": "'manual'", "org.gnome.system.proxy.http host": "'127.0.0.1'", "org.gnome.system.proxy.http port": "10809" },
+      [{ host: "127.0.0.1", port: 10809 }],
+    ],
+    [
+      "a host printed in double quotes and a typed port",
+      { "org.gnome.system.proxy mode": "'manual'", "org.gnome.system.proxy.socks host": `"it's.example"`, "org.gnome.system.proxy.socks port": "int32 1080" },
+      [{ host: "it's.example", port: 1080 }],
+    ],
+    [
+      "FTP sent elsewhere",
+      { "org.gnome.system.proxy mode": "'manual'", "org.gnome.system.proxy.ftp host": "'ftp.corp.example'", "org.gnome.system.proxy.ftp port": "21" },
+      [{ host: "ftp.corp.example", port: 21 }],
+    ],
+  ] as const)("%s", async (_case, replace, targets) => {
+    const runner = new ScriptedRunner(() => listing(replace));
+    expect(await readSystemProxyTargets({ platform: "linux", runner })).toEqual(targets);
+    expect(runner.lines()).toEqual([`gsettings list-recursively ${PROXY}`]);
+  });
+});
+
 describe.skipIf(unavailable !== null)(`GNOME system proxy through gsettings${unavailable ? ` (skipped: ${unavailable})` : ""}`, () => {
-  it("switches on to the local ports, HTTP for HTTP and HTTPS, SOCKS for SOCKS, and reads them back", async () => {
+  it("switches on to the local ports, HTTP for HTTP and HTTPS, SOCKS for SOCKS, with one reading before and one after", async () => {
     const { sandbox, lines, host } = await linux();
     const onApply = vi.fn();
     await enableSystemProxy(host, 10809, 10808, onApply);
@@ -61,17 +110,41 @@ describe.skipIf(unavailable !== null)(`GNOME system proxy through gsettings${una
       https: ["'127.0.0.1'", "10809"],
       socks: ["'127.0.0.1'", "10808"],
     });
-    expect(lines.slice(0, 8)).toEqual([
-      `gsettings get ${PROXY} mode`,
-      `gsettings set ${PROXY} mode manual`,
+    // Hosts and ports first, the mode last, so no half-written proxy is ever switched on.
+    expect(lines).toEqual([
+      `gsettings list-recursively ${PROXY}`,
       `gsettings set ${PROXY}.http host 127.0.0.1`,
       `gsettings set ${PROXY}.http port 10809`,
       `gsettings set ${PROXY}.https host 127.0.0.1`,
       `gsettings set ${PROXY}.https port 10809`,
       `gsettings set ${PROXY}.socks host 127.0.0.1`,
       `gsettings set ${PROXY}.socks port 10808`,
+      `gsettings set ${PROXY} mode manual`,
+      `gsettings list-recursively ${PROXY}`,
     ]);
-    expect(lines.slice(8).every((line) => line.startsWith("gsettings get "))).toBe(true);
+  });
+
+  it.each([
+    ["the same ports", 10809, 10808, ["mode manual"]],
+    ["a new HTTP port", 20809, 10808, [".http port 20809", ".https port 20809", "mode manual"]],
+    ["a new SOCKS port", 10809, 20808, [".socks port 20808", "mode manual"]],
+  ] as const)("switched on again after a switch-off on %s, writes only what differs", async (_case, httpPort, socksPort, writes) => {
+    const { sandbox, lines, host } = await linux();
+    await enableSystemProxy(host, 10809, 10808);
+    await disableSystemProxy(host);
+    lines.length = 0;
+    await enableSystemProxy(host, httpPort, socksPort);
+    expect(lines).toEqual([
+      `gsettings list-recursively ${PROXY}`,
+      ...writes.map((write) => `gsettings set ${PROXY}${write.startsWith(".") ? write : ` ${write}`}`),
+      `gsettings list-recursively ${PROXY}`,
+    ]);
+    expect(proxyValues(sandbox)).toEqual({
+      mode: "'manual'",
+      http: ["'127.0.0.1'", String(httpPort)],
+      https: ["'127.0.0.1'", String(httpPort)],
+      socks: ["'127.0.0.1'", String(socksPort)],
+    });
   });
 
   it("switches off by the mode alone, asynchronously and synchronously", async () => {
@@ -95,8 +168,8 @@ describe.skipIf(unavailable !== null)(`GNOME system proxy through gsettings${una
       "A system proxy is already configured. Disable it before connecting to Brimlode.",
     );
     expect(onApply).not.toHaveBeenCalled();
-    expect(lines[0]).toBe(`gsettings get ${PROXY} mode`);
-    expect(lines.every((line) => line.startsWith("gsettings get "))).toBe(true);
+    // One reading answers both the already-on test and the test for this client's own leftover.
+    expect(lines).toEqual([`gsettings list-recursively ${PROXY}`]);
     expect(sandbox.get(PROXY, "mode")).toBe(`'${mode}'`);
     expect(sandbox.get(`${PROXY}.http`, "host")).toBe("'proxy.corp.example'");
   });
@@ -143,7 +216,17 @@ describe.skipIf(unavailable !== null)(`GNOME system proxy through gsettings${una
     expect(onApply).toHaveBeenCalledOnce();
     expect(lines.at(-2)).toBe(`gsettings set ${PROXY}.https host 127.0.0.1`);
     expect(lines.at(-1)).toBe(`gsettings set ${PROXY} mode none`);
+    expect(lines).not.toContain(`gsettings set ${PROXY} mode manual`);
     expect(sandbox.get(PROXY, "mode")).toBe("'none'");
+  });
+
+  it("takes over its own leftover that already reads as wanted with one reading and no write", async () => {
+    const { sandbox, lines, host } = await linux();
+    await enableSystemProxy(host, 10809, 10808);
+    lines.length = 0;
+    await enableSystemProxy(host, 10809, 10808);
+    expect(lines).toEqual([`gsettings list-recursively ${PROXY}`]);
+    expect(sandbox.get(PROXY, "mode")).toBe("'manual'");
   });
 
   it("does not report a proxy as on when gsettings stored nothing", async () => {
@@ -152,7 +235,7 @@ describe.skipIf(unavailable !== null)(`GNOME system proxy through gsettings${una
     await expect(enableSystemProxy(host, 10809, 10808)).rejects.toThrow(
       `GNOME proxy setting ${PROXY} mode was not applied (reads 'none', expected manual)`,
     );
-    expect(lines.at(-2)).toBe(`gsettings get ${PROXY} mode`);
+    expect(lines.at(-2)).toBe(`gsettings list-recursively ${PROXY}`);
     expect(lines.at(-1)).toBe(`gsettings set ${PROXY} mode none`);
   });
 

@@ -10,17 +10,58 @@ export const GNOME_FTP_SCHEMA = `${GNOME_PROXY_SCHEMA}.ftp`;
 
 type Host = Pick<SystemProxyHost, "runner">;
 
-/** The already-on test: any mode but "none" is on; when gsettings cannot run, nothing blocks the connect. */
-export async function isLinuxProxyOn(host: Host): Promise<boolean> {
+/**
+ * Every key of the proxy schema and its children as one `gsettings list-recursively` printed it,
+ * keyed "schema key", values as printed (strings still quoted). A child schema that is not
+ * installed has no keys here.
+ */
+export type LinuxProxyReading = ReadonlyMap<string, string>;
+
+/** A value as gsettings prints it: strings in single (or, holding a single quote, double) quotes, numbers possibly with a type word. */
+function gsettingsValue(printed: string): string {
+  const text = printed.trim();
+  const quoted = /^(['"])(.*)\1$/s.exec(text);
+  if (quoted?.[2] !== undefined) return quoted[2].replace(/\\(.)/g, "$1");
+  return text.replace(/^u?int(?:16|32|64)\s+/, "");
+}
+
+/** Parses `gsettings list-recursively` output: one "schema key value" line per key. */
+export function parseGsettingsListing(output: string): LinuxProxyReading {
+  const reading = new Map<string, string>();
+  for (const line of output.split(/\r?\n/)) {
+    const match = /^(\S+) (\S+) (.*)$/.exec(line);
+    if (match) reading.set(`${match[1]} ${match[2]}`, match[3]!.trim());
+  }
+  return reading;
+}
+
+/** One process reads every proxy key: the already-on test, the leftover test and the read-back share it. */
+export async function readLinuxProxy(host: Host): Promise<LinuxProxyReading> {
+  return parseGsettingsListing(await run(host, "gsettings", ["list-recursively", GNOME_PROXY_SCHEMA]));
+}
+
+/** The value of one key, unquoted; undefined when the reading does not hold the key. */
+function valueIn(reading: LinuxProxyReading | null, schema: string, key: string): string | undefined {
+  const printed = reading?.get(`${schema} ${key}`);
+  return printed === undefined ? undefined : gsettingsValue(printed);
+}
+
+/** `readLinuxProxy`, or null when gsettings cannot be run (which blocks no connect). */
+export async function readLinuxProxyIfAny(host: Host): Promise<LinuxProxyReading | null> {
   try {
-    const output = await run(host, "gsettings", ["get", GNOME_PROXY_SCHEMA, "mode"]);
-    return !/none/i.test(output);
+    return await readLinuxProxy(host);
   } catch {
-    return false;
+    return null;
   }
 }
 
-/** The settings switched on, in the order they are written and read back. */
+/** The already-on test: any mode but "none" is on; an unreadable mode blocks nothing. */
+export function isLinuxProxyOnIn(reading: LinuxProxyReading | null): boolean {
+  const mode = reading?.get(`${GNOME_PROXY_SCHEMA} mode`);
+  return mode !== undefined && !/none/i.test(mode);
+}
+
+/** The settings switched on, in the order they are checked when read back. */
 function proxySettings(httpPort: number, socksPort: number): Array<[schema: string, key: string, value: string]> {
   return [
     [GNOME_PROXY_SCHEMA, "mode", "manual"],
@@ -33,27 +74,27 @@ function proxySettings(httpPort: number, socksPort: number): Array<[schema: stri
   ];
 }
 
-/** A value as `gsettings get` prints it: strings in single quotes, numbers possibly with a type word. */
-function gsettingsValue(output: string): string {
-  const text = output.trim();
-  const quoted = /^'(.*)'$/s.exec(text);
-  if (quoted?.[1] !== undefined) return quoted[1];
-  return text.replace(/^u?int(?:16|32|64)\s+/, "");
-}
-
-export async function setLinuxProxy(host: Host, httpPort: number, socksPort: number): Promise<void> {
+/**
+ * Points the GNOME proxy at the local ports, writing only the keys whose value in `before` (the
+ * already-on test's reading; null when none could be made) differs. The mode goes last, so the
+ * desktop never sends traffic to half-written hosts and ports.
+ */
+export async function setLinuxProxy(host: Host, httpPort: number, socksPort: number, before: LinuxProxyReading | null): Promise<void> {
   const settings = proxySettings(httpPort, socksPort);
-  for (const [schema, key, value] of settings) {
+  const changes = settings.filter(([schema, key, value]) => valueIn(before, schema, key) !== value);
+  const modeLast = [...changes.filter(([, key]) => key !== "mode"), ...changes.filter(([, key]) => key === "mode")];
+  for (const [schema, key, value] of modeLast) {
     await run(host, "gsettings", ["set", schema, key, value]);
   }
+  // Nothing written: the reading before already shows every value in place.
+  if (changes.length === 0) return;
   // Without a reachable settings store (no session bus for dconf, a memory backend) `gsettings set`
   // still exits 0, so the values are read back before the proxy counts as switched on.
+  const after = await readLinuxProxy(host);
   for (const [schema, key, value] of settings) {
-    const output = await run(host, "gsettings", ["get", schema, key]);
-    if (gsettingsValue(output) !== value) {
-      throw new Error(
-        `GNOME proxy setting ${schema} ${key} was not applied (reads ${output.trim() || "nothing"}, expected ${value})`,
-      );
+    if (valueIn(after, schema, key) !== value) {
+      const printed = after.get(`${schema} ${key}`);
+      throw new Error(`GNOME proxy setting ${schema} ${key} was not applied (reads ${printed || "nothing"}, expected ${value})`);
     }
   }
 }
@@ -63,23 +104,27 @@ export async function setLinuxProxy(host: Host, httpPort: number, socksPort: num
  * A manual proxy points at the host and port of every protocol that names a host; any other mode
  * (an automatic configuration) points at nothing this client would have written.
  */
-export async function readLinuxProxyTargets(host: Host): Promise<ProxyTarget[] | null> {
-  const mode = gsettingsValue(await run(host, "gsettings", ["get", GNOME_PROXY_SCHEMA, "mode"]));
+export function linuxProxyTargetsIn(reading: LinuxProxyReading): ProxyTarget[] | null {
+  const mode = valueIn(reading, GNOME_PROXY_SCHEMA, "mode") ?? "";
   if (/none/i.test(mode)) return null;
   if (mode !== "manual") return [{ host: null, port: null }];
   const targets: ProxyTarget[] = [];
   for (const schema of [GNOME_HTTP_SCHEMA, GNOME_HTTPS_SCHEMA, GNOME_FTP_SCHEMA, GNOME_SOCKS_SCHEMA]) {
-    const address = gsettingsValue(await run(host, "gsettings", ["get", schema, "host"]));
+    const address = valueIn(reading, schema, "host") ?? "";
     if (address === "") continue;
-    const port = Number(gsettingsValue(await run(host, "gsettings", ["get", schema, "port"])));
+    const port = Number(valueIn(reading, schema, "port"));
     targets.push({ host: address, port: Number.isInteger(port) && port > 0 ? port : null });
   }
   return targets;
 }
 
+export async function readLinuxProxyTargets(host: Host): Promise<ProxyTarget[] | null> {
+  return linuxProxyTargetsIn(await readLinuxProxy(host));
+}
+
 const CLEAR_ARGS = ["set", GNOME_PROXY_SCHEMA, "mode", "none"] as const;
 
-/** Only the mode goes back to "none"; hosts and ports stay as they are. */
+/** Only the mode goes back to "none", first and alone; hosts and ports stay as they are. */
 export async function clearLinuxProxy(host: Host): Promise<void> {
   await run(host, "gsettings", CLEAR_ARGS);
 }
