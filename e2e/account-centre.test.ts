@@ -3,58 +3,26 @@
  * connected through the loopback remote node: nickname, recovery e-mail, traffic details and back
  * to the kept page, leaving the group that grants the connected node, a new password, sign-out.
  */
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startMainRoadStack, type MainRoadStack } from "../harness/demo/main-road-stack";
-import { dismissAnnouncement, hostSnapshot, signIn, waitForDashboard, waitForPowerStatus } from "../harness/demo/page-steps";
-
-import { launchSharedChromium } from "../test/support/chromium-host";
-import { mainRoadSkipReason } from "../test/support/main-road-skip";
-
-const ARTIFACTS = join(process.cwd(), "artifacts", "e2e");
-const skipReason = mainRoadSkipReason();
+import type { Locator, Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { artifact, describeOnMainRoad, hostSnapshot, openScreen, startConnected, useMainRoad } from "./steps";
 
 const profile = (page: Page): Locator => page.locator("main [data-page-key='/profile']");
 
-describe.skipIf(skipReason !== null)(`account centre in Chromium${skipReason ? ` (skipped: ${skipReason})` : ""}`, () => {
-  let root = "";
-  let browser: Browser;
-  let stack: MainRoadStack;
-  let page: Page;
-  const pageErrors: string[] = [];
-
-  beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), "brimlode-account-"));
-    await mkdir(ARTIFACTS, { recursive: true });
-    browser = await launchSharedChromium();
-    stack = await startMainRoadStack({ root, browser, headful: false, logger: { log: () => {}, warn: () => {}, error: console.error } });
-    page = stack.page;
-    page.on("pageerror", (error) => pageErrors.push(error.message));
-    // The group that grants the assigned node may be left here, so leaving it cuts the connection.
-    stack.service.state.setGroupCanLeave(1, true);
-    stack.service.state.addTraffic("demo", { nodeId: 1, date: "2026-03-02", uploadBytes: 2n ** 53n + 1n, downloadBytes: 1024 });
-    stack.service.state.addTraffic("demo", { nodeId: 1, date: "2026-03-03", uploadBytes: 1, downloadBytes: 1024 });
-    await waitForDashboard(page);
-    await dismissAnnouncement(page);
-    await signIn(page, "demo", "demo-password");
-    await waitForDashboard(page);
-    await dismissAnnouncement(page, 2_000);
-    await page.locator("button[data-status]").click();
-    await waitForPowerStatus(page, "已连接", 45_000);
-  }, 180_000);
-
-  afterAll(async () => {
-    await stack?.stop();
-    await browser?.close();
-    if (root) await rm(root, { recursive: true, force: true });
+describeOnMainRoad("account centre in Chromium", () => {
+  const road = useMainRoad("account", {
+    prepare: async ({ stack, page }) => {
+      // The group that grants the assigned node may be left here, so leaving it cuts the connection.
+      stack.service.state.setGroupCanLeave(1, true);
+      stack.service.state.addTraffic("demo", { nodeId: 1, date: "2026-03-02", uploadBytes: 2n ** 53n + 1n, downloadBytes: 1024 });
+      stack.service.state.addTraffic("demo", { nodeId: 1, date: "2026-03-03", uploadBytes: 1, downloadBytes: 1024 });
+      await startConnected(page);
+    },
   });
 
   it("changes the nickname, which the sidebar follows, and binds a recovery e-mail with the service's code", async () => {
-    await page.getByRole("link", { name: "账号中心" }).click();
-    await profile(page).getByRole("heading", { name: "账户中心" }).waitFor();
+    const { page, stack } = road;
+    await openScreen(page, "账号中心", profile(page).getByRole("heading", { name: "账户中心" }));
     // The update entry sits in the header.
     expect(await profile(page).getByRole("button", { name: "检查更新" }).count()).toBe(1);
     await profile(page).getByRole("button", { name: "修改昵称" }).click();
@@ -77,10 +45,11 @@ describe.skipIf(skipReason !== null)(`account centre in Chromium${skipReason ? `
     await expect.poll(() => profile(page).locator("[data-part=email-line]").textContent()).toMatch(/@example\.com$/);
     expect(await profile(page).locator("[data-part=used]").textContent()).toBe("已用 8.00 PB");
     expect(await profile(page).getByRole("button", { name: "修改", exact: true }).isEnabled()).toBe(true);
-    await page.screenshot({ path: join(ARTIFACTS, "account-centre.png"), animations: "disabled" });
+    await page.screenshot({ path: artifact("account-centre.png"), animations: "disabled" });
   }, 60_000);
 
   it("opens the traffic details and comes back to the same kept page", async () => {
+    const { page } = road;
     await profile(page).evaluate((element) => {
       element.setAttribute("data-probe", "kept");
     });
@@ -93,6 +62,7 @@ describe.skipIf(skipReason !== null)(`account centre in Chromium${skipReason ? `
   });
 
   it("disconnects before leaving the group that grants the connected node, and confirms the access loss", async () => {
+    const { page, stack } = road;
     await profile(page).locator("[data-slot=group-row][data-group-id='1']").click();
     const dialog = page.getByRole("dialog", { name: "Everyone" });
     await dialog.getByRole("button", { name: "退出用户组" }).click();
@@ -108,6 +78,7 @@ describe.skipIf(skipReason !== null)(`account centre in Chromium${skipReason ? `
   }, 60_000);
 
   it("changes the password, signs out, and signs in again with the new one", async () => {
+    const { page, pageErrors } = road;
     await profile(page).getByRole("button", { name: "修改密码" }).click();
     const edit = page.getByRole("dialog", { name: "密码" });
     await edit.getByPlaceholder("请输入旧密码").fill("demo-password");

@@ -7,11 +7,12 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { FIXTURE_PAGE_FOLDER } from "../harness/run";
 import { startHarnessHost } from "../harness/shell/harness-host";
 import { MAIN_WINDOW_HEIGHT, MAIN_WINDOW_WIDTH } from "../main/main-window-options";
 import { CHROMIUM_MISSING, quitHost } from "../test/support/chromium-host";
+import { describeUnless } from "./steps";
 
 const XVFB_MISSING = spawnSync("Xvfb", ["-help"], { stdio: "ignore" }).error !== undefined;
 const skipReason = CHROMIUM_MISSING ? "needs Debian's Chromium (apt-get install chromium)" : XVFB_MISSING ? "needs Xvfb (apt-get install xvfb)" : null;
@@ -32,7 +33,7 @@ function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
   });
 }
 
-describe.skipIf(skipReason !== null)(`the shown window${skipReason ? ` (skipped: ${skipReason})` : ""}`, () => {
+describeUnless(skipReason, "the shown window", () => {
   let xvfb: { display: string; server: ChildProcess } | undefined;
   let previousDisplay: string | undefined;
   beforeAll(async () => {

@@ -1,8 +1,9 @@
-import { describe, expect, it, vi } from "vitest";
+import { expect, it, vi } from "vitest";
 import { ScriptedRuntime } from "../test/support/scripted-runtime";
-import { CHROMIUM_MISSING, CHROMIUM_SKIP_REASON, sharedFixtureHost } from "../test/support/chromium-host";
+import { sharedFixtureHost } from "../test/support/chromium-host";
+import { describeInChromium } from "./steps";
 
-describe.skipIf(CHROMIUM_MISSING)(`bridge in Chromium (${CHROMIUM_SKIP_REASON})`, () => {
+describeInChromium("bridge in Chromium", () => {
   const runtime = new ScriptedRuntime();
   const shared = sharedFixtureHost({ createRuntime: () => runtime });
 

@@ -4,23 +4,13 @@
  * and never touch what is not its own.
  */
 import { spawn } from "node:child_process";
-import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, onTestFinished } from "vitest";
-import { createGsettingsSandbox, gsettingsUnavailableReason, type GsettingsSandbox } from "../harness/loopback/gsettings";
-import { isStandInCoreAvailable } from "../harness/stand-in-core";
-import { CHROMIUM_MISSING } from "../test/support/chromium-host";
-import { processesNaming, startConnectedHost } from "../test/support/connected-harness-process";
+import { expect, it, onTestFinished } from "vitest";
+import { connectedHostSkipReason, describeUnless, processesNaming, startConnectedHost, useConnectedHostScratch } from "./steps";
 
 const PROXY = "org.gnome.system.proxy";
 const KILL_TRIALS = 20;
-
-const skipReason = CHROMIUM_MISSING
-  ? "needs Debian's Chromium (apt-get install chromium) for the host's window"
-  : !isStandInCoreAvailable()
-    ? "needs Debian's v2ray (apt-get install v2ray) as the core"
-    : gsettingsUnavailableReason();
 
 async function journalEvents(userDataPath: string): Promise<string[]> {
   const text = await readFile(join(userDataPath, "xray", "client.log"), "utf8");
@@ -30,19 +20,8 @@ async function journalEvents(userDataPath: string): Promise<string[]> {
     .map((line) => (JSON.parse(line) as { event: string }).event);
 }
 
-describe.skipIf(skipReason !== null)(`recovery after a killed host${skipReason ? ` (skipped: ${skipReason})` : ""}`, () => {
-  const cleanups: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
-
-  async function setUp(): Promise<{ sandbox: GsettingsSandbox; appData: string }> {
-    const sandbox = await createGsettingsSandbox();
-    cleanups.push(() => sandbox.dispose());
-    const appData = await mkdtemp(join(tmpdir(), "brimlode-crash-"));
-    cleanups.push(() => rm(appData, { recursive: true, force: true }));
-    return { sandbox, appData };
-  }
+describeUnless(connectedHostSkipReason(), "recovery after a killed host", () => {
+  const setUp = useConnectedHostScratch("crash");
 
   it(
     `clears the core and the proxy a killed host left, ${KILL_TRIALS} kills in a row, and never touches a reused pid`,

@@ -5,26 +5,12 @@
  */
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { readFile, readdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-
-import { mainRoadSkipReason } from "../test/support/main-road-skip";
+import { describeOnMainRoad, processesNaming } from "./steps";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
-
-const skipReason = mainRoadSkipReason();
-
-async function processesNaming(text: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const entry of await readdir("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    const commandLine = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
-    if (commandLine.includes(text)) found.push(entry);
-  }
-  return found;
-}
 
 interface RunningDemo {
   /** Standard output and error so far. */
@@ -97,7 +83,7 @@ async function expectNothingLeft(folder: string): Promise<void> {
   expect(await processesNaming(`${folder}/`)).toEqual([]);
 }
 
-describe.skipIf(skipReason !== null)(`demo${skipReason ? ` (skipped: ${skipReason})` : ""}`, () => {
+describeOnMainRoad("demo", () => {
   it("comes up signed in, connects and disconnects on command, and stops on quit", async () => {
     const demo = startDemo();
     await demo.until(/Commands: /);

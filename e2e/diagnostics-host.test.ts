@@ -3,21 +3,15 @@
  * the stand-in service and node, the stand-in core and the system proxy in a private gsettings
  * store, the interface in Chromium.
  */
-import { appendFile, mkdtemp, readFile, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { appendFile, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
 import type { DiagnosticReport, DiagnosticRunOptions } from "../core/diagnostics";
-import { startMainRoadStack, type MainRoadStack } from "../harness/demo/main-road-stack";
-import { dismissAnnouncement, signIn, waitForDashboard, waitForPowerStatus } from "../harness/demo/page-steps";
-
 import { REPORT_FILE_NAME } from "../main/diagnostics/desktop-diagnostics";
-import { launchSharedChromium, startFixtureHost } from "../test/support/chromium-host";
+import { startFixtureHost } from "../test/support/chromium-host";
 import { readZipEntries } from "../test/support/zip-entries";
-import { mainRoadSkipReason } from "../test/support/main-road-skip";
-
-const skipReason = mainRoadSkipReason();
+import { connect, describeOnMainRoad, startConnected, useMainRoad, waitForPowerStatus } from "./steps";
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -55,34 +49,12 @@ async function listenForProgress(page: Page): Promise<() => Promise<DiagnosticRe
 
 const status = (report: DiagnosticReport, id: string) => report.results.find((result) => result.id === id)?.status;
 
-describe.skipIf(skipReason !== null)(`host diagnostics in Chromium${skipReason ? ` (skipped: ${skipReason})` : ""}`, () => {
-  let root = "";
-  let browser: Browser;
-  let stack: MainRoadStack;
-  let page: Page;
+describeOnMainRoad("host diagnostics in Chromium", () => {
+  const road = useMainRoad("diagnostics-e2e", { hostErrors: "silent", prepare: ({ page }) => startConnected(page) });
   let lastReport: DiagnosticReport | null = null;
 
-  beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), "brimlode-diagnostics-e2e-"));
-    browser = await launchSharedChromium();
-    stack = await startMainRoadStack({ root, browser, logger: { log: () => {}, warn: () => {}, error: () => {} } });
-    page = stack.page;
-    await waitForDashboard(page);
-    await dismissAnnouncement(page);
-    await signIn(page, "demo", "demo-password");
-    await waitForDashboard(page);
-    await dismissAnnouncement(page, 2_000);
-    await page.locator("button[data-status]").click();
-    await waitForPowerStatus(page, "已连接", 45_000);
-  }, 180_000);
-
-  afterAll(async () => {
-    await stack?.stop();
-    await browser?.close();
-    if (root) await rm(root, { recursive: true, force: true });
-  });
-
   it("runs a deep run with live progress, and refuses a second request made in the same tick", async () => {
+    const { page } = road;
     const progress = await listenForProgress(page);
     const options: DiagnosticRunOptions = { level: "deep", target: "github" };
     const [first, second] = await page.evaluate(async (runOptions) => {
@@ -107,6 +79,7 @@ describe.skipIf(skipReason !== null)(`host diagnostics in Chromium${skipReason ?
   }, 120_000);
 
   it("cancels a connected deep run from the page", async () => {
+    const { page } = road;
     const outcome = await page.evaluate(async () => {
       const group = (window as unknown as { brimlodeNative: { diagnostics: { run(options: unknown): Promise<DiagnosticReport>; cancel(): Promise<void> } } }).brimlodeNative.diagnostics;
       const running = group.run({ level: "deep" });
@@ -122,6 +95,7 @@ describe.skipIf(skipReason !== null)(`host diagnostics in Chromium${skipReason ?
   }, 60_000);
 
   it("ends with the state-changed warning when the VPN disconnects mid-run", async () => {
+    const { page } = road;
     const outcome = await page.evaluate(async () => {
       const native = (window as unknown as { brimlodeNative: { diagnostics: { run(options: unknown): Promise<DiagnosticReport> }; runtime: { disconnect(): Promise<unknown> } } }).brimlodeNative;
       const running = native.diagnostics.run({ level: "deep" });
@@ -135,6 +109,7 @@ describe.skipIf(skipReason !== null)(`host diagnostics in Chromium${skipReason ?
   }, 120_000);
 
   it("saves the latest report through the save dialog, owner-only, with its title line", async () => {
+    const { page, stack, root } = road;
     const target = join(root, "saved-report.txt");
     let offered: unknown = null;
     stack.host.dialogs.saveResponder = (options) => {
@@ -150,6 +125,7 @@ describe.skipIf(skipReason !== null)(`host diagnostics in Chromium${skipReason ?
   });
 
   it("collects a bundle with redacted logs, its members in order", async () => {
+    const { page, stack } = road;
     const secrets = ["S3cr3tBearerValue", "dXNlcjpwYXNzd29yZA==", "hunter2json", "trojanSecret5", "eyJpZCI6InNlY3JldCJ9", "queryToken7"];
     await appendFile(
       join(stack.userDataPath, "xray", "error.log"),
@@ -187,8 +163,8 @@ describe.skipIf(skipReason !== null)(`host diagnostics in Chromium${skipReason ?
   });
 
   it("quits during a run, and the next host start answers the latest report", async () => {
-    await page.locator("button[data-status]").click();
-    await waitForPowerStatus(page, "已连接", 45_000);
+    const { page, stack, root, browser } = road;
+    await connect(page);
     const started = page.evaluate(() => {
       const group = (window as unknown as { brimlodeNative: { diagnostics: { run(options: unknown): Promise<unknown> } } }).brimlodeNative.diagnostics;
       void group.run({ level: "deep" }).catch(() => undefined);

@@ -6,9 +6,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { signIn, waitForDashboard } from "../harness/demo/page-steps";
+import { signIn } from "../harness/demo/page-steps";
 import { parseHarnessCommandLine, runHarness, STAND_IN_SERVICE_COMPANION } from "../harness/run";
-import { CHROMIUM_MISSING, CHROMIUM_SKIP_REASON } from "../test/support/chromium-host";
+import { DEMO_USER, describeInChromium, waitForDashboard } from "./steps";
 
 describe("the harness's command line", () => {
   it.each([
@@ -29,7 +29,7 @@ describe("the harness's command line", () => {
   });
 });
 
-describe.skipIf(CHROMIUM_MISSING)(`npm run harness -- --page interface (${CHROMIUM_SKIP_REASON})`, () => {
+describeInChromium("npm run harness -- --page interface", () => {
   let appData: string | null = null;
   afterEach(async () => {
     if (appData) await rm(appData, { recursive: true, force: true });
@@ -48,7 +48,7 @@ describe.skipIf(CHROMIUM_MISSING)(`npm run harness -- --page interface (${CHROMI
         const gotIt = page.getByRole("button", { name: "我知道了" });
         await page.addLocatorHandler(page.getByRole("dialog").filter({ has: gotIt }), () => gotIt.click());
         await waitForDashboard(page);
-        await signIn(page, "demo", "demo-password");
+        await signIn(page, DEMO_USER.username, DEMO_USER.password);
         greeting = (await page.locator("[data-part=greeting]").textContent()) ?? "";
         host.app.quit();
       },

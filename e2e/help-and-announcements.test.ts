@@ -3,57 +3,29 @@
  * the stand-in service's catalog: search, a link item handed to the system browser, a rich-text
  * item in its dialog, the list in another language, and an announcement's details.
  */
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { HarnessHost } from "../harness/shell/harness-host";
-import { startStandInService, type StandInService } from "../harness/stand-in-service";
-import { CHROMIUM_MISSING, CHROMIUM_SKIP_REASON, launchSharedChromium, quitHost, startInterfaceHost } from "../test/support/chromium-host";
+import { expect, it } from "vitest";
+import { answerSystemNotice, artifact, describeInChromium, openScreen, useInterfaceHost } from "./steps";
 
-const ARTIFACTS = join(process.cwd(), "artifacts", "e2e");
-
-describe.skipIf(CHROMIUM_MISSING)(`help centre and announcements in Chromium${CHROMIUM_MISSING ? ` (skipped: ${CHROMIUM_SKIP_REASON})` : ""}`, () => {
-  let root = "";
-  let browser: Browser;
-  let service: StandInService;
-  let host: HarnessHost;
-  let page: Page;
-  const pageErrors: string[] = [];
-
-  beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), "brimlode-help-"));
-    await mkdir(ARTIFACTS, { recursive: true });
-    service = await startStandInService();
-    service.state.catalogContents.push({
-      id: 4,
-      type: "announcement",
-      source: "html",
-      translations: {
-        "zh-CN": { subject: "维护通知", description: "<p>今晚 <b>23:00</b> 维护。</p>" },
-        "en-US": { subject: "Maintenance", description: "<p>Maintenance at <b>23:00</b>.</p>" },
-      },
-    });
-    browser = await launchSharedChromium();
-    ({ host, page } = await startInterfaceHost({ root, serviceUrl: service.url, browser }));
-    page.on("pageerror", (error) => pageErrors.push(error.message));
+describeInChromium("help centre and announcements in Chromium", () => {
+  const run = useInterfaceHost("help", {
+    seed: (service) => {
+      service.state.catalogContents.push({
+        id: 4,
+        type: "announcement",
+        source: "html",
+        translations: {
+          "zh-CN": { subject: "维护通知", description: "<p>今晚 <b>23:00</b> 维护。</p>" },
+          "en-US": { subject: "Maintenance", description: "<p>Maintenance at <b>23:00</b>.</p>" },
+        },
+      });
+    },
     // The newest announcement pops up once; acknowledging it keeps it from coming back.
-    const popup = page.getByRole("dialog", { name: "系统通知" });
-    await popup.waitFor({ timeout: 30_000 });
-    await popup.getByRole("button", { name: "我知道了" }).click();
-    await popup.waitFor({ state: "detached" });
-  }, 180_000);
-
-  afterAll(async () => {
-    await quitHost(host);
-    await browser?.close();
-    await service?.close();
-    if (root) await rm(root, { recursive: true, force: true });
+    prepare: ({ page }) => answerSystemNotice(page),
   });
 
   it("searches the help items, hands a link item to the system browser and shows a rich item in its dialog", async () => {
-    await page.getByRole("link", { name: "帮助中心" }).click();
+    const { page, host } = run;
+    await openScreen(page, "帮助中心", page.getByRole("textbox", { name: "搜索常见问题" }));
     const items = page.locator("[data-slot=catalog-item]");
     await expect.poll(() => items.allTextContents()).toEqual(["如何连接入门", "使用指南网页"]);
 
@@ -66,7 +38,7 @@ describe.skipIf(CHROMIUM_MISSING)(`help centre and announcements in Chromium${CH
     await page.getByRole("textbox", { name: "搜索常见问题" }).fill("description only");
     await page.getByText("没有找到相关问题").waitFor();
     await page.getByRole("textbox", { name: "搜索常见问题" }).fill("");
-    await page.screenshot({ path: join(ARTIFACTS, "help-centre.png") });
+    await page.screenshot({ path: artifact("help-centre.png") });
 
     await page.getByText("如何连接").click();
     const dialog = page.getByRole("dialog", { name: "如何连接" });
@@ -77,10 +49,11 @@ describe.skipIf(CHROMIUM_MISSING)(`help centre and announcements in Chromium${CH
   });
 
   it("lists the announcements newest first and opens one's details", async () => {
+    const { page, pageErrors } = run;
     await page.getByRole("link", { name: "公告中心" }).click();
     const items = page.locator("[data-slot=announcement-list] [data-slot=catalog-item]");
     await expect.poll(() => items.allTextContents()).toEqual(["维护通知今晚 23:00 维护。", "欢迎使用公告"]);
-    await page.screenshot({ path: join(ARTIFACTS, "announcements.png") });
+    await page.screenshot({ path: artifact("announcements.png") });
     await items.nth(1).click();
     const detail = page.getByRole("dialog", { name: "欢迎使用" });
     await detail.waitFor();

@@ -5,26 +5,23 @@
  * centre surviving the round trips through the full-window pages.
  */
 
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
 import type { LocalNodeRecord } from "../bridge/types";
-import { startMainRoadStack, TEST_PAGE_TEXT, type MainRoadStack } from "../harness/demo/main-road-stack";
-import { dismissAnnouncement, hostSnapshot, signIn, waitForDashboard, waitForPowerStatus } from "../harness/demo/page-steps";
-
 import type { HarnessWindow } from "../harness/shell/harness-windows";
-
-import { DEFAULT_TEST_HOST, DEMO_NODE_CREDENTIAL } from "../harness/stand-in-service";
-import { launchSharedChromium } from "../test/support/chromium-host";
-import { mainRoadSkipReason } from "../test/support/main-road-skip";
-
-const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
-const ARTIFACTS = join(REPOSITORY_ROOT, "artifacts", "e2e");
-
-const skipReason = mainRoadSkipReason();
+import { DEMO_NODE_CREDENTIAL } from "../harness/stand-in-service";
+import {
+  artifact,
+  connect,
+  describeOnMainRoad,
+  expectTestPageThroughProxy,
+  hostSnapshot,
+  openScreen,
+  startSignedIn,
+  useMainRoad,
+  waitForDashboard,
+  waitForToast,
+} from "./steps";
 
 const storedNodes = (page: Page): Promise<LocalNodeRecord[]> =>
   page.evaluate(() => (window as unknown as { brimlodeNative: { localNodes: { list(): Promise<LocalNodeRecord[]> } } }).brimlodeNative.localNodes.list());
@@ -36,50 +33,14 @@ async function chooseSelect(page: Page, label: string, option: string): Promise<
   await page.getByRole("option", { name: option, exact: true }).click();
 }
 
-async function requestThroughProxy(stack: MainRoadStack, name: string): Promise<void> {
-  const session = stack.sessions.get(name);
-  await session.setProxy({ mode: "http", host: "127.0.0.1", port: stack.httpPort });
-  const response = await session.fetch(`https://${DEFAULT_TEST_HOST}/`);
-  expect(response.status).toBe(200);
-  expect(await response.text()).toBe(TEST_PAGE_TEXT);
-}
-
-describe.skipIf(skipReason !== null)(`local nodes in Chromium${skipReason ? ` (skipped: ${skipReason})` : ""}`, () => {
-  let root = "";
-  let browser: Browser;
-  let stack: MainRoadStack;
-  let page: Page;
-  let window: HarnessWindow;
-  const pageErrors: string[] = [];
-
-  beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), "brimlode-local-nodes-"));
-    browser = await launchSharedChromium();
-    stack = await startMainRoadStack({
-      root,
-      browser,
-      headful: false,
-      logger: { log: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) },
-    });
-    page = stack.page;
-    window = stack.host.windows.allWindows()[0] as HarnessWindow;
-    page.on("pageerror", (error) => pageErrors.push(error.message));
-    await mkdir(ARTIFACTS, { recursive: true });
-  }, 180_000);
-
-  afterAll(async () => {
-    await stack?.stop();
-    await browser?.close();
-    if (root) await rm(root, { recursive: true, force: true });
-  });
+describeOnMainRoad("local nodes in Chromium", () => {
+  const road = useMainRoad("local-nodes");
+  const window = () => road.stack.host.windows.allWindows()[0] as HarnessWindow;
 
   it("keeps the node centre alive through a visit to the add page", async () => {
-    await waitForDashboard(page);
-    await dismissAnnouncement(page);
-    await signIn(page, "demo", "demo-password");
-    await waitForDashboard(page);
-    await dismissAnnouncement(page, 2_000);
-    await page.getByRole("link", { name: "节点中心" }).click();
+    const { page } = road;
+    await startSignedIn(page);
+    await openScreen(page, "节点中心", page.getByRole("tab", { name: "本地节点" }));
     await page.getByRole("tab", { name: "本地节点" }).click();
     await shownPage(page).getByText("还没有本地节点").waitFor();
     await shownPage(page).evaluate((element) => ((element as HTMLElement).dataset.keptMark = "still-here"));
@@ -87,13 +48,14 @@ describe.skipIf(skipReason !== null)(`local nodes in Chromium${skipReason ? ` (s
     await shownPage(page).getByRole("button", { name: "添加", exact: true }).click();
     await page.getByRole("heading", { name: "添加本地节点" }).waitFor();
     expect(await page.getByRole("navigation").isVisible()).toBe(false);
-    await page.screenshot({ path: join(ARTIFACTS, "local-node-add.png") });
+    await page.screenshot({ path: artifact("local-node-add.png") });
     await page.getByRole("button", { name: "返回" }).click();
     await page.getByRole("tab", { name: "本地节点" }).waitFor();
     expect(await shownPage(page).getAttribute("data-kept-mark")).toBe("still-here");
   });
 
   it("adds a VLESS node that leads to the loopback node, chooses it and connects through it", async () => {
+    const { page, stack } = road;
     await shownPage(page).getByRole("button", { name: "添加", exact: true }).click();
     await page.getByRole("button", { name: /VLESS/ }).click();
     await page.getByRole("heading", { name: "VLESS 节点" }).waitFor();
@@ -110,10 +72,10 @@ describe.skipIf(skipReason !== null)(`local nodes in Chromium${skipReason ? ` (s
     await page.getByText("当前传输方式无需额外设置").waitFor();
     expect(await page.getByText("当前安全类型无需额外设置").isVisible()).toBe(true);
     await page.getByText("当前安全类型无需额外设置").scrollIntoViewIfNeeded();
-    await page.screenshot({ path: join(ARTIFACTS, "local-node-editor.png") });
+    await page.screenshot({ path: artifact("local-node-editor.png") });
     await page.getByRole("button", { name: "保存节点" }).click();
 
-    await page.getByText("节点已保存").first().waitFor();
+    await waitForToast(page, "节点已保存", { tone: "success" });
     await localRow(page, "Loopback local").waitFor();
     expect(await page.evaluate(() => location.hash)).toBe("#/nodes?source=local");
     await shownPage(page).evaluate((element) => ((element as HTMLElement).dataset.keptMark = "local-list"));
@@ -123,13 +85,13 @@ describe.skipIf(skipReason !== null)(`local nodes in Chromium${skipReason ? ` (s
 
     await localRow(page, "Loopback local").getByRole("button").first().click();
     await waitForDashboard(page);
-    await page.locator("button[data-status]").click();
-    await waitForPowerStatus(page, "已连接", 45_000);
+    await connect(page);
     expect((await hostSnapshot(page)).nodeRef).toEqual({ source: "local", id: stored?.id });
-    await requestThroughProxy(stack, "local-node-check");
+    await expectTestPageThroughProxy(stack, "local-node-check");
   }, 120_000);
 
   it("edits the node while connected; the toast's action reconnects", async () => {
+    const { page, stack } = road;
     await page.getByRole("link", { name: "节点中心" }).click();
     await localRow(page, "Loopback local").waitFor();
     expect(await localRow(page, "Loopback local").textContent()).toContain("已连接");
@@ -137,8 +99,7 @@ describe.skipIf(skipReason !== null)(`local nodes in Chromium${skipReason ? ` (s
     await page.getByLabel("节点名称").fill("Loopback local, renamed");
     await page.getByRole("button", { name: "保存节点" }).click();
 
-    const toast = page.locator("[data-tone=info]").filter({ hasText: "修改将在重新连接后生效" });
-    await toast.waitFor();
+    const toast = await waitForToast(page, "修改将在重新连接后生效", { tone: "info" });
     await page.evaluate(() => {
       const target = window as unknown as { statuses: string[]; brimlodeNative: { runtime: { onChanged(listener: (snapshot: { status: string }) => void): void } } };
       target.statuses = [];
@@ -153,28 +114,30 @@ describe.skipIf(skipReason !== null)(`local nodes in Chromium${skipReason ? ` (s
     expect(await shownPage(page).getAttribute("data-page-key")).toBe("/nodes?source=local");
     expect(await shownPage(page).getAttribute("data-kept-mark")).toBe("local-list");
     await localRow(page, "Loopback local, renamed").waitFor();
-    await requestThroughProxy(stack, "local-node-edited");
+    await expectTestPageThroughProxy(stack, "local-node-edited");
   }, 120_000);
 
   it("asks before deleting; a refusal keeps the node, an acceptance disconnects first and removes it", async () => {
+    const { page } = road;
     await localRow(page, "renamed").getByRole("button", { name: "编辑" }).click();
     await page.getByRole("button", { name: "删除" }).waitFor();
-    window.pageDialogs.answer = "dismiss";
+    window().pageDialogs.answer = "dismiss";
     await page.getByRole("button", { name: "删除" }).click();
-    await expect.poll(() => window.pageDialogs.answered.length).toBe(1);
-    expect(window.pageDialogs.answered[0]).toEqual({ type: "confirm", message: "确定删除这个本地节点吗？", answer: "dismiss" });
+    await expect.poll(() => window().pageDialogs.answered.length).toBe(1);
+    expect(window().pageDialogs.answered[0]).toEqual({ type: "confirm", message: "确定删除这个本地节点吗？", answer: "dismiss" });
     expect(await storedNodes(page)).toHaveLength(1);
     expect((await hostSnapshot(page)).status).toBe("connected");
 
-    window.pageDialogs.answer = "accept";
+    window().pageDialogs.answer = "accept";
     await page.getByRole("button", { name: "删除" }).click();
-    await page.getByText("节点已删除").first().waitFor({ timeout: 45_000 });
+    await waitForToast(page, "节点已删除", { tone: "success", timeout: 45_000 });
     expect((await hostSnapshot(page)).status).toBe("disconnected");
     expect(await storedNodes(page)).toEqual([]);
     await shownPage(page).getByText("还没有本地节点").waitFor();
   }, 120_000);
 
   it("imports a VLESS and a Trojan link, one of them edited, in one batch", async () => {
+    const { page, stack, pageErrors } = road;
     await shownPage(page).getByRole("button", { name: "添加", exact: true }).click();
     await page.getByRole("button", { name: /从分享内容导入/ }).click();
     const port = stack.nodeEndpoint.port;
@@ -197,10 +160,10 @@ describe.skipIf(skipReason !== null)(`local nodes in Chromium${skipReason ? ` (s
     await dialog.getByRole("button", { name: "确认修改" }).click();
     await dialog.waitFor({ state: "hidden" });
     expect(await rows.nth(1).locator("[data-part=entry-title]").textContent()).toBe("Edited Trojan");
-    await page.screenshot({ path: join(ARTIFACTS, "local-node-import.png") });
+    await page.screenshot({ path: artifact("local-node-import.png") });
     await page.getByRole("button", { name: "保存所选节点" }).click();
 
-    await page.getByText("已保存 3 个节点").first().waitFor();
+    await waitForToast(page, "已保存 3 个节点", { tone: "success" });
     await localRow(page, "Imported VLESS").waitFor();
     await localRow(page, "Edited Trojan").waitFor();
     // VMess is stored and listed; the stand-in core cannot run its newer form, so it is not connected.

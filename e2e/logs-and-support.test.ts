@@ -3,74 +3,36 @@
  * disconnect through the stand-in core, then a report with its support bundle sent to the
  * stand-in service, whose upload is read back.
  */
-import { appendFile, mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { appendFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startMainRoadStack, type MainRoadStack } from "../harness/demo/main-road-stack";
-import { dismissAnnouncement, openDashboard, signIn, waitForDashboard, waitForPowerStatus } from "../harness/demo/page-steps";
-
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { openDashboard } from "../harness/demo/page-steps";
 import { XRAY_CORE_VERSION } from "../main/xray/paths";
-import { launchSharedChromium } from "../test/support/chromium-host";
 import { readZipEntries } from "../test/support/zip-entries";
 import { SECRET_SHAPES } from "../test/fixtures/secret-shapes";
 import type { DiagnosticReport } from "../core/diagnostics";
-import { mainRoadSkipReason } from "../test/support/main-road-skip";
-
-const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
-const SCREENSHOT_DIR = join(REPOSITORY_ROOT, "artifacts", "e2e");
-
-const skipReason = mainRoadSkipReason();
+import { arriveOnDashboard, artifact, connect, describeOnMainRoad, disconnect, openScreen, signInAsDemo, useMainRoad, waitForToast } from "./steps";
 
 const logText = (page: Page) => page.locator("[data-part=log-text]").textContent();
 
-async function openScreen(page: Page, name: string): Promise<void> {
-  await page.getByRole("link", { name }).first().click();
-  await page.getByRole("heading", { name }).waitFor();
-}
-
-describe.skipIf(skipReason !== null)(`runtime logs and issue reports in Chromium${skipReason ? ` (skipped: ${skipReason})` : ""}`, () => {
-  let root = "";
-  let browser: Browser;
-  let stack: MainRoadStack;
-  let page: Page;
-  const pageErrors: string[] = [];
-
-  beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), "brimlode-logs-support-"));
-    browser = await launchSharedChromium();
-    stack = await startMainRoadStack({ root, browser, logger: { log: () => {}, warn: () => {}, error: () => {} } });
-    page = stack.page;
-    page.on("pageerror", (error) => pageErrors.push(error.message));
-    await waitForDashboard(page);
-    await dismissAnnouncement(page);
-    await mkdir(SCREENSHOT_DIR, { recursive: true });
-  }, 180_000);
-
-  afterAll(async () => {
-    await stack?.stop();
-    await browser?.close();
-    if (root) await rm(root, { recursive: true, force: true });
-  });
+describeOnMainRoad("runtime logs and issue reports in Chromium", () => {
+  const road = useMainRoad("logs-support", { hostErrors: "silent", prepare: ({ page }) => arriveOnDashboard(page) });
 
   it("shows the sign-in gate on the issue-report screen while signed out", async () => {
+    const { page } = road;
     await page.getByRole("link", { name: "问题反馈" }).first().click();
     await page.getByText("请登录查看").waitFor();
     expect(await page.locator("[data-slot=support-page]").count()).toBe(0);
-    await page.screenshot({ path: join(SCREENSHOT_DIR, "support-signed-out.png") });
+    await page.screenshot({ path: artifact("support-signed-out.png") });
   });
 
   it("shows the journal newest first after a connect and a disconnect, the core's logs, and clears one", async () => {
+    const { page, stack } = road;
     await openDashboard(page);
-    await signIn(page, "demo", "demo-password");
-    await waitForDashboard(page);
-    await dismissAnnouncement(page, 2_000);
-    await page.locator("button[data-status]").click();
-    await waitForPowerStatus(page, "已连接", 45_000);
-    await page.locator("button[data-status]").click();
-    await waitForPowerStatus(page, "未连接", 45_000);
+    await signInAsDemo(page);
+    await connect(page);
+    await disconnect(page);
 
     await openScreen(page, "运行日志");
     await expect.poll(() => page.locator("[data-part=core-version]").textContent()).toBe(`X-ray core版本 ${XRAY_CORE_VERSION}`);
@@ -84,7 +46,7 @@ describe.skipIf(skipReason !== null)(`runtime logs and issue reports in Chromium
     const times = entries.map((entry) => Date.parse(entry.time));
     expect(times).toEqual([...times].sort((a, b) => b - a));
     expect(entries.map((entry) => entry.event)).toContain("connect.ready");
-    await page.screenshot({ path: join(SCREENSHOT_DIR, "runtime-logs.png") });
+    await page.screenshot({ path: artifact("runtime-logs.png") });
 
     await page.getByRole("tab", { name: "错误日志" }).click();
     await expect.poll(() => page.getByRole("tab", { name: "错误日志" }).getAttribute("aria-selected")).toBe("true");
@@ -99,6 +61,7 @@ describe.skipIf(skipReason !== null)(`runtime logs and issue reports in Chromium
   }, 150_000);
 
   it("sends a report with its bundle after the interface's diagnostics run: uploaded first, then the request carrying its address", async () => {
+    const { page, stack } = road;
     // Every secret shape in the core's logs; the bundle must carry none of them.
     const leaked = `${SECRET_SHAPES.map(([, secret, write]) => write(secret)).join("\n")}\n`;
     await appendFile(join(stack.userDataPath, "xray", "error.log"), leaked);
@@ -125,7 +88,7 @@ describe.skipIf(skipReason !== null)(`runtime logs and issue reports in Chromium
       .toBe(true);
     const report = (await latest())!;
     await page.locator("[data-slot=diagnostics-facts]").waitFor();
-    await page.screenshot({ path: join(SCREENSHOT_DIR, "support-diagnostics-run.png") });
+    await page.screenshot({ path: artifact("support-diagnostics-run.png") });
     await page.getByRole("link", { name: "问题反馈" }).last().click();
     await page.getByRole("heading", { name: "问题反馈" }).waitFor();
 
@@ -135,12 +98,12 @@ describe.skipIf(skipReason !== null)(`runtime logs and issue reports in Chromium
     await page.getByRole("combobox", { name: "问题类型" }).click();
     await page.getByRole("option", { name: "节点切换问题" }).click();
     expect(await page.locator("[data-slot=description-count]").textContent()).toBe("29/2000");
-    await page.screenshot({ path: join(SCREENSHOT_DIR, "support-filled.png") });
+    await page.screenshot({ path: artifact("support-filled.png") });
 
     const uploadsBefore = stack.service.state.uploads.size;
     // Two presses in a row send one report.
     await page.getByRole("button", { name: "提交" }).dblclick();
-    await page.getByText("提交成功").waitFor({ timeout: 20_000 });
+    await waitForToast(page, "提交成功", { tone: "success", timeout: 20_000 });
     expect(stack.service.state.supportRequests).toHaveLength(1);
     expect(stack.service.state.uploads.size).toBe(uploadsBefore + 1);
     const upload = [...stack.service.state.uploads.values()].at(-1)!;
@@ -177,6 +140,7 @@ describe.skipIf(skipReason !== null)(`runtime logs and issue reports in Chromium
   }, 120_000);
 
   it("keeps the text when the upload fails, and when the request fails after a good upload", async () => {
+    const { page, stack, pageErrors } = road;
     const description = page.getByPlaceholder("请尽量描述问题现象、报错原文和影响范围");
     await description.fill("Second report");
     stack.service.state.setRouteFault("uploadsCreate", { status: 500, code: "upload_failed", message: "Upload storage is full" });
@@ -190,7 +154,7 @@ describe.skipIf(skipReason !== null)(`runtime logs and issue reports in Chromium
     const uploads = stack.service.state.uploads.size;
     await page.getByRole("button", { name: "提交" }).click();
     await page.locator("[data-slot=support-error]").getByText("Support desk is closed").waitFor();
-    await page.screenshot({ path: join(SCREENSHOT_DIR, "support-request-failed.png") });
+    await page.screenshot({ path: artifact("support-request-failed.png") });
     expect(stack.service.state.uploads.size).toBe(uploads + 1);
     expect(await description.inputValue()).toBe("Second report");
     stack.service.state.setRouteFault("supportCreate", null);

@@ -4,82 +4,40 @@
  * the system proxy in a private gsettings store, and the interface in Chromium.
  */
 
-import { mkdir, mkdtemp, readFile, readdir, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startMainRoadStack, TEST_PAGE_TEXT, type MainRoadStack } from "../harness/demo/main-road-stack";
-import {
-  dismissAnnouncement,
-  hostSnapshot,
-  latencyChipText,
-  nodeCardName,
-  powerStatus,
-  signIn,
-  waitForDashboard,
-  waitForLatency,
-  waitForPowerStatus,
-} from "../harness/demo/page-steps";
+import { expect, it } from "vitest";
+import type { MainRoadStack } from "../harness/demo/main-road-stack";
+import { latencyChipText, nodeCardName, powerStatus, waitForLatency } from "../harness/demo/page-steps";
 import { portAccepts } from "../harness/stand-in-core";
 import { DEFAULT_TEST_HOST } from "../harness/stand-in-service";
 import { getMainLocale } from "../main/locale";
 import { SERVICE_HEADERS } from "../service-client/routes";
+import {
+  artifact,
+  connect,
+  describeOnMainRoad,
+  disconnect,
+  expectTestPageThroughProxy,
+  hostSnapshot,
+  openScreen,
+  pressPower,
+  processesNaming,
+  startSignedIn,
+  useMainRoad,
+  waitForPowerStatus,
+} from "./steps";
 
-import { launchSharedChromium } from "../test/support/chromium-host";
-import { mainRoadSkipReason } from "../test/support/main-road-skip";
-
-const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
-const SCREENSHOT_PATH = join(REPOSITORY_ROOT, "artifacts", "e2e", "dashboard-connected.png");
-
-const skipReason = mainRoadSkipReason();
-
-/** Processes whose command line names `needle` (the core is run on the runtime's config file). */
-async function processesNaming(needle: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const entry of await readdir("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    const commandLine = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
-    if (commandLine.split("\0").includes(needle)) found.push(entry);
-  }
-  return found;
-}
+const SCREENSHOT_PATH = artifact("dashboard-connected.png");
 
 const proxyMode = (stack: MainRoadStack) => stack.gsettings.get("org.gnome.system.proxy", "mode");
 
-describe.skipIf(skipReason !== null)(`main road in Chromium${skipReason ? ` (skipped: ${skipReason})` : ""}`, () => {
-  let root = "";
-  let browser: Browser;
-  let stack: MainRoadStack;
-  let page: Page;
-  const pageErrors: string[] = [];
-
-  beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), "brimlode-main-road-"));
-    browser = await launchSharedChromium();
-    stack = await startMainRoadStack({
-      root,
-      browser,
-      headful: false,
-      logger: { log: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) },
-    });
-    page = stack.page;
-    page.on("pageerror", (error) => pageErrors.push(error.message));
-  }, 180_000);
-
-  afterAll(async () => {
-    await stack?.stop();
-    await browser?.close();
-    if (root) await rm(root, { recursive: true, force: true });
-  });
+describeOnMainRoad("main road in Chromium", () => {
+  const road = useMainRoad("main-road");
 
   it("signs in and shows the assigned node on the dashboard", async () => {
-    await waitForDashboard(page);
-    await dismissAnnouncement(page);
-    await signIn(page, "demo", "demo-password");
-    await waitForDashboard(page);
-    await dismissAnnouncement(page, 2_000);
+    const { page, stack } = road;
+    await startSignedIn(page);
     await page.getByText("，Demo").waitFor();
     await expect.poll(() => nodeCardName(page)).toBe("Loopback VLESS");
     expect(await powerStatus(page)).toBe("未连接");
@@ -87,8 +45,8 @@ describe.skipIf(skipReason !== null)(`main road in Chromium${skipReason ? ` (ski
   });
 
   it("connects with proxy capture, shows a latency reading and switches the system proxy on", async () => {
-    await page.locator("button[data-status]").click();
-    await waitForPowerStatus(page, "已连接", 45_000);
+    const { page, stack } = road;
+    await connect(page);
     expect(await hostSnapshot(page)).toMatchObject({
       status: "connected",
       mode: "smart",
@@ -104,22 +62,19 @@ describe.skipIf(skipReason !== null)(`main road in Chromium${skipReason ? ` (ski
     expect(stack.gsettings.get("org.gnome.system.proxy.http", "port")).toBe(String(stack.httpPort));
     expect(stack.web.requests.some((request) => request.host.startsWith("probe.brimlode.test"))).toBe(true);
 
-    await mkdir(join(REPOSITORY_ROOT, "artifacts", "e2e"), { recursive: true });
     await page.screenshot({ path: SCREENSHOT_PATH });
     console.log(`[e2e] connected dashboard: ${SCREENSHOT_PATH}`);
   }, 90_000);
 
   it("carries a request through the local HTTP proxy and the node to the loopback web server", async () => {
-    const session = stack.sessions.get("main-road-check");
-    await session.setProxy({ mode: "http", host: "127.0.0.1", port: stack.httpPort });
+    const { stack } = road;
     const before = stack.web.requests.length;
-    const response = await session.fetch(`https://${DEFAULT_TEST_HOST}/`);
-    expect(response.status).toBe(200);
-    expect(await response.text()).toBe(TEST_PAGE_TEXT);
+    await expectTestPageThroughProxy(stack, "main-road-check");
     expect(stack.web.requests.slice(before).map((request) => request.host)).toContain(DEFAULT_TEST_HOST);
   });
 
   it("switches the routing mode from smart to global by reconnecting", async () => {
+    const { page } = road;
     const global = page.getByRole("button", { name: "全局" });
     expect(await page.getByRole("button", { name: "智能" }).getAttribute("aria-pressed")).toBe("true");
     await global.click();
@@ -130,12 +85,12 @@ describe.skipIf(skipReason !== null)(`main road in Chromium${skipReason ? ` (ski
   }, 120_000);
 
   it("keeps the dashboard alive, with its state, across navigation", async () => {
+    const { page } = road;
     await waitForLatency(page);
     await page.locator("[data-slot=node-row]").evaluate((row) => ((row as HTMLElement).dataset.keptMark = "still-here"));
-    await page.getByRole("link", { name: "网络诊断" }).first().click();
+    await openScreen(page, "网络诊断", page.locator("[data-slot=diagnostics-page]"));
     await expect.poll(() => page.locator("[data-slot=node-row]").isVisible()).toBe(false);
-    await page.getByRole("link", { name: "控制台" }).click();
-    await waitForDashboard(page);
+    await openScreen(page, "控制台", page.locator("button[data-status]"));
     // The same element, and the last reading shown at once: a page built anew would show "--"
     // until its first measurement, 800 ms after it is shown.
     expect(await page.locator("[data-slot=node-row]").getAttribute("data-kept-mark")).toBe("still-here");
@@ -143,6 +98,7 @@ describe.skipIf(skipReason !== null)(`main road in Chromium${skipReason ? ` (ski
   });
 
   it("takes the language switch to the host and the service", async () => {
+    const { page, stack } = road;
     const before = stack.service.requests.length;
     await page.locator("[data-slot=language-select]").click();
     await page.getByRole("option", { name: "English" }).click();
@@ -160,8 +116,8 @@ describe.skipIf(skipReason !== null)(`main road in Chromium${skipReason ? ` (ski
   });
 
   it("disconnects and switches the system proxy off", async () => {
-    await page.locator("button[data-status]").click();
-    await waitForPowerStatus(page, "未连接");
+    const { page, stack } = road;
+    await disconnect(page, 30_000);
     expect((await hostSnapshot(page)).status).toBe("disconnected");
     expect(proxyMode(stack)).toBe("'none'");
     expect(await portAccepts(stack.httpPort)).toBe(false);
@@ -169,8 +125,9 @@ describe.skipIf(skipReason !== null)(`main road in Chromium${skipReason ? ` (ski
   });
 
   it("fails a connect to a node whose port is closed, and leaves nothing running", async () => {
+    const { page, stack, pageErrors } = road;
     await stack.node.stop();
-    await page.locator("button[data-status]").click();
+    await pressPower(page);
     const failure = page.locator("[data-tone=error]").filter({ hasText: /连接失败|连接异常/ });
     // The probes must run out their verification deadline first.
     await failure.first().waitFor({ timeout: 60_000 });

@@ -6,24 +6,10 @@
  * reconnect through the node chosen while connected.
  */
 
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startMainRoadStack, TEST_PAGE_TEXT, type MainRoadStack } from "../harness/demo/main-road-stack";
-import { dismissAnnouncement, hostSnapshot, signIn, waitForDashboard, waitForPowerStatus } from "../harness/demo/page-steps";
-
-import { DEFAULT_TEST_HOST, ManualClock } from "../harness/stand-in-service";
-
-import { launchSharedChromium } from "../test/support/chromium-host";
-import { mainRoadSkipReason } from "../test/support/main-road-skip";
-
-const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
-const ARTIFACTS = join(REPOSITORY_ROOT, "artifacts", "e2e");
-
-const skipReason = mainRoadSkipReason();
+import type { Locator, Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { ManualClock } from "../harness/stand-in-service";
+import { artifact, describeOnMainRoad, expectTestPageThroughProxy, hostSnapshot, openScreen, startConnected, useMainRoad, waitForDashboard } from "./steps";
 
 const card = (page: Page, id: number): Locator => page.locator(`[data-slot=managed-node][data-node-id="${id}"]`);
 const chips = async (page: Page, id: number): Promise<string[]> => card(page, id).locator("[data-chip-tone]").allTextContents();
@@ -46,48 +32,19 @@ async function refreshList(page: Page): Promise<void> {
   await page.locator("main [data-page-key='/nodes'] button[aria-busy]").waitFor({ state: "detached" });
 }
 
-describe.skipIf(skipReason !== null)(`node centre in Chromium${skipReason ? ` (skipped: ${skipReason})` : ""}`, () => {
-  let root = "";
-  let browser: Browser;
-  let stack: MainRoadStack;
-  let page: Page;
+describeOnMainRoad("node centre in Chromium", () => {
   const clock = new ManualClock();
-  const pageErrors: string[] = [];
-
-  beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), "brimlode-node-centre-"));
-    browser = await launchSharedChromium();
-    stack = await startMainRoadStack({
-      root,
-      browser,
-      headful: false,
-      serviceClock: clock,
-      logger: { log: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) },
-    });
-    page = stack.page;
-    page.on("pageerror", (error) => pageErrors.push(error.message));
+  const road = useMainRoad("node-centre", {
+    serviceClock: clock,
     // The partner node leads to the same loopback node, so a reconnect through it really carries traffic.
-    stack.service.state.setNodeEndpoint(4, stack.nodeEndpoint);
-    await mkdir(ARTIFACTS, { recursive: true });
-  }, 180_000);
-
-  afterAll(async () => {
-    await stack?.stop();
-    await browser?.close();
-    if (root) await rm(root, { recursive: true, force: true });
+    prepare: ({ stack }) => stack.service.state.setNodeEndpoint(4, stack.nodeEndpoint),
   });
 
   it("connects through the assigned node, then lists the managed nodes with their chips", async () => {
-    await waitForDashboard(page);
-    await dismissAnnouncement(page);
-    await signIn(page, "demo", "demo-password");
-    await waitForDashboard(page);
-    await dismissAnnouncement(page, 2_000);
-    await page.locator("button[data-status]").click();
-    await waitForPowerStatus(page, "已连接", 45_000);
+    const { page } = road;
+    await startConnected(page);
 
-    await page.getByRole("link", { name: "节点中心" }).click();
-    await card(page, 4).waitFor({ timeout: 20_000 });
+    await openScreen(page, "节点中心", card(page, 4));
     expect(await page.locator("[data-slot=managed-node]").count()).toBe(4);
     expect(await chips(page, 1)).toEqual(expect.arrayContaining(["运行中", "当前节点", "已连接", "可使用"]));
     expect(await chips(page, 2)).toEqual(expect.arrayContaining(["运行中", "获取权限"]));
@@ -96,10 +53,11 @@ describe.skipIf(skipReason !== null)(`node centre in Chromium${skipReason ? ` (s
     expect(await card(page, 1).getByText("1000 Mbps").isVisible()).toBe(true);
     // The managed tab carries the current node's dot.
     expect(await page.getByRole("tab", { name: "服务节点" }).locator("[data-part=current-dot]").count()).toBe(1);
-    await page.screenshot({ path: join(ARTIFACTS, "node-centre.png") });
+    await page.screenshot({ path: artifact("node-centre.png") });
   }, 120_000);
 
   it("opens the unavailable dialog for an offline node, whatever its access", async () => {
+    const { page } = road;
     await card(page, 3).click();
     const dialog = page.getByRole("dialog").filter({ hasText: "节点当前不可用" });
     await dialog.waitFor();
@@ -109,13 +67,14 @@ describe.skipIf(skipReason !== null)(`node centre in Chromium${skipReason ? ` (s
   });
 
   it("applies again with a note after a refusal; the stand-in approves and the node becomes usable", async () => {
+    const { page, stack } = road;
     await card(page, 2).click();
     const dialog = accessDialog(page);
     await dialog.getByText("获取「Members node」访问权限").waitFor();
     await dialog.getByText("申请已拒绝：Tell us which team you are in.").waitFor();
     await dialog.getByPlaceholder("申请说明（选填）").fill("  I am in the blue team  ");
     await settled(page);
-    await page.screenshot({ path: join(ARTIFACTS, "node-access-dialog.png") });
+    await page.screenshot({ path: artifact("node-access-dialog.png") });
     await dialog.getByRole("button", { name: "重新申请" }).click();
     await dialog.getByText("已提交申请，等待管理员审批").waitFor();
     // The page reloaded behind the dialog: the card now says the application is under review.
@@ -131,6 +90,7 @@ describe.skipIf(skipReason !== null)(`node centre in Chromium${skipReason ? ` (s
   });
 
   it("verifies an enterprise account; a refused one leaves the group as the service reports it", async () => {
+    const { page, stack } = road;
     stack.service.state.setNodeStatus(3, "online");
     await refreshList(page);
     await card(page, 3).click();
@@ -150,13 +110,14 @@ describe.skipIf(skipReason !== null)(`node centre in Chromium${skipReason ? ` (s
   });
 
   it("lets a QR verification run out on the service's clock, then completes a new one and reconnects through the node", async () => {
+    const { page, stack, pageErrors } = road;
     await card(page, 4).click();
     const dialog = accessDialog(page);
     await dialog.getByText("权限已过期").waitFor();
     await dialog.getByRole("button", { name: "生成验证二维码" }).click();
     await dialog.locator("[data-part=oauth-countdown]").filter({ hasText: /\d+ 秒后过期/ }).waitFor();
     expect(await dialog.locator("[data-part=oauth-qr] svg").count()).toBe(1);
-    await page.screenshot({ path: join(ARTIFACTS, "group-admission-qr.png") });
+    await page.screenshot({ path: artifact("group-admission-qr.png") });
 
     const first = stack.service.state.latestGroupOauth(4);
     clock.advance(3 * 60_000);
@@ -179,11 +140,7 @@ describe.skipIf(skipReason !== null)(`node centre in Chromium${skipReason ? ` (s
         return snapshot.status === "connected" ? snapshot.nodeRef : null;
       }, { timeout: 60_000 })
       .toEqual({ source: "managed", id: 4 });
-    const session = stack.sessions.get("node-centre-check");
-    await session.setProxy({ mode: "http", host: "127.0.0.1", port: stack.httpPort });
-    const response = await session.fetch(`https://${DEFAULT_TEST_HOST}/`);
-    expect(response.status).toBe(200);
-    expect(await response.text()).toBe(TEST_PAGE_TEXT);
+    await expectTestPageThroughProxy(stack, "node-centre-check");
     expect(pageErrors).toEqual([]);
   }, 120_000);
 });

@@ -1,19 +1,13 @@
 import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, it, vi } from "vitest";
 import { t } from "../main/locale";
 import { ScriptedRuntime } from "../test/support/scripted-runtime";
-import {
-  CHROMIUM_MISSING,
-  CHROMIUM_SKIP_REASON,
-  launchSharedChromium,
-  sharedFixtureHost,
-  startFixtureHost,
-  type FixtureHost,
-} from "../test/support/chromium-host";
+import { launchSharedChromium, sharedFixtureHost, startFixtureHost, type FixtureHost } from "../test/support/chromium-host";
+import { describeInChromium } from "./steps";
 
 const connected = { status: "connected" as const, captureMode: "proxy" as const, httpPort: 10809, socksPort: 10808 };
 
-describe.skipIf(CHROMIUM_MISSING)(`quit gate from the tray (${CHROMIUM_SKIP_REASON})`, () => {
+describeInChromium("quit gate from the tray", () => {
   let browser: Browser;
   let host: FixtureHost | null = null;
 
@@ -80,7 +74,7 @@ describe.skipIf(CHROMIUM_MISSING)(`quit gate from the tray (${CHROMIUM_SKIP_REAS
   });
 });
 
-describe.skipIf(CHROMIUM_MISSING)(`the desktop runtime behind the bridge (${CHROMIUM_SKIP_REASON})`, () => {
+describeInChromium("the desktop runtime behind the bridge", () => {
   const shared = sharedFixtureHost();
 
   it("answers from the real runtime and quits through the gate with it", async () => {

@@ -3,55 +3,22 @@
  * remote node: the client journal newest first, the core's own logs (the stand-in service's
  * configuration sends them to files), and clearing after the confirmation.
  */
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startMainRoadStack, type MainRoadStack } from "../harness/demo/main-road-stack";
-import { dismissAnnouncement, signIn, waitForDashboard, waitForPowerStatus } from "../harness/demo/page-steps";
+import { expect, it } from "vitest";
+import { artifact, describeOnMainRoad, disconnect, openScreen, startConnected, useMainRoad } from "./steps";
 
-import { launchSharedChromium } from "../test/support/chromium-host";
-import { mainRoadSkipReason } from "../test/support/main-road-skip";
-
-const ARTIFACTS = join(process.cwd(), "artifacts", "e2e");
-const skipReason = mainRoadSkipReason();
-
-describe.skipIf(skipReason !== null)(`runtime logs in Chromium${skipReason ? ` (skipped: ${skipReason})` : ""}`, () => {
-  let root = "";
-  let browser: Browser;
-  let stack: MainRoadStack;
-  let page: Page;
-  const pageErrors: string[] = [];
-
-  beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), "brimlode-logs-"));
-    await mkdir(ARTIFACTS, { recursive: true });
-    browser = await launchSharedChromium();
-    stack = await startMainRoadStack({ root, browser, headful: false, logger: { log: () => {}, warn: () => {}, error: console.error } });
-    page = stack.page;
-    page.on("pageerror", (error) => pageErrors.push(error.message));
-    await waitForDashboard(page);
-    await dismissAnnouncement(page);
-    await signIn(page, "demo", "demo-password");
-    await waitForDashboard(page);
-    await dismissAnnouncement(page, 2_000);
-    await page.locator("button[data-status]").click();
-    await waitForPowerStatus(page, "已连接", 45_000);
-    await page.locator("button[data-status]").click();
-    await waitForPowerStatus(page, "未连接", 30_000);
-  }, 180_000);
-
-  afterAll(async () => {
-    await stack?.stop();
-    await browser?.close();
-    if (root) await rm(root, { recursive: true, force: true });
+describeOnMainRoad("runtime logs in Chromium", () => {
+  const road = useMainRoad("logs", {
+    prepare: async ({ page }) => {
+      await startConnected(page);
+      await disconnect(page, 30_000);
+    },
   });
 
-  const logText = () => page.locator("[data-part=log-text]");
+  const logText = () => road.page.locator("[data-part=log-text]");
 
   it("shows the client journal newest first, then the core's error log", async () => {
-    await page.getByRole("link", { name: "运行日志" }).click();
+    const { page } = road;
+    await openScreen(page, "运行日志");
     await page.getByRole("tab", { name: "客户端日志" }).click();
     await logText().waitFor();
     const entries = (await logText().textContent())!.split("\n").filter((line) => line.startsWith('{"time":'));
@@ -61,7 +28,7 @@ describe.skipIf(skipReason !== null)(`runtime logs in Chromium${skipReason ? ` (
     expect(events.indexOf("disconnect.complete")).toBeLessThan(events.indexOf("connect.begin"));
     const times = entries.map((line) => (JSON.parse(line) as { time: string }).time);
     expect([...times].sort().reverse()).toEqual(times);
-    await page.screenshot({ path: join(ARTIFACTS, "runtime-logs.png") });
+    await page.screenshot({ path: artifact("runtime-logs.png") });
 
     await page.getByRole("tab", { name: "错误日志" }).click();
     await expect.poll(async () => (await logText().count()) > 0 && (await logText().textContent())!.length > 0, { timeout: 10_000 }).toBe(true);
@@ -69,6 +36,7 @@ describe.skipIf(skipReason !== null)(`runtime logs in Chromium${skipReason ? ` (
   });
 
   it("clears the client journal after the confirmation", async () => {
+    const { page, pageErrors } = road;
     await page.getByRole("tab", { name: "客户端日志" }).click();
     await logText().waitFor();
     await page.getByRole("button", { name: "清空", exact: true }).click();

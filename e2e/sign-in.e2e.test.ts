@@ -3,18 +3,11 @@
  * sign-in by password, the description teasers, whose overflow only real layout can tell, and an
  * announcement whose details open in the system browser.
  */
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { HarnessHost } from "../harness/shell/harness-host";
-import { defaultSeed, startStandInService, type StandInService } from "../harness/stand-in-service";
-import { CHROMIUM_MISSING, CHROMIUM_SKIP_REASON, launchSharedChromium, quitHost, startInterfaceHost } from "../test/support/chromium-host";
+import type { Locator } from "playwright-core";
+import { afterEach, expect, it } from "vitest";
+import { defaultSeed } from "../harness/stand-in-service";
+import { answerSystemNotice, artifact, describeInChromium, useInterfaceHost } from "./steps";
 
-
-const ARTIFACTS = fileURLToPath(new URL("../artifacts/e2e", import.meta.url));
 const LONG_DESCRIPTION =
   "<p>Confirm the sign-in in the partner app. The app asks once for every new device, shows where the request " +
   "comes from, and keeps a list of the devices you allowed, which you can review at any time.</p>";
@@ -22,60 +15,46 @@ const LONG_DESCRIPTION =
 const MEDIUM_DESCRIPTION = "<p>Use the directory account and password to enter.</p>";
 
 
-describe.skipIf(CHROMIUM_MISSING)(`sign-in dialog in Chromium${CHROMIUM_MISSING ? ` (skipped: ${CHROMIUM_SKIP_REASON})` : ""}`, () => {
-  let root = "";
-  let browser: Browser;
-  let service: StandInService;
-  let host: HarnessHost;
-  let page: Page;
-  const pageErrors: string[] = [];
+describeInChromium("sign-in dialog in Chromium", () => {
   let popupWidth = 0;
-
-  beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), "brimlode-sign-in-"));
-    const seed = defaultSeed();
-    seed.providers = [
-      { id: "erp", name: "Corporate ERP", description: "<p>Corporate accounts.</p>", type: "erp", accounts: { alice: "alice-password" } },
-      { id: "ldap", name: "Directory", description: MEDIUM_DESCRIPTION, type: "ldap", interaction: "credentials" },
-      { id: "oauth", name: "Partner app", description: LONG_DESCRIPTION, type: "oauth", interaction: "oauth_qr" },
-    ];
-    service = await startStandInService({ seed });
-    service.state.catalogContents = [
-      {
-        id: 5,
-        type: "announcement",
-        source: "url",
-        translations: { "zh-CN": { subject: "Release notes", tag: "公告", description: "https://news.brimlode.test/5" } },
-      },
-    ];
-    browser = await launchSharedChromium();
-    ({ host, page } = await startInterfaceHost({ root, serviceUrl: service.url, browser }));
-    page.on("pageerror", (error) => pageErrors.push(error.message));
-    // The announcement pops up first; its details live on a web page. While this modal is open the
-    // rest of the page is hidden from the accessibility tree, so the sign-in button is looked for
-    // after it has closed: whichever of the two renders first on a loaded machine.
-    const popup = page.getByRole("dialog", { name: "系统通知" });
-    await popup.waitFor({ timeout: 30_000 });
-    // Layout width: the opening animation scales the box.
-    popupWidth = await popup.evaluate((element) => (element as HTMLElement).offsetWidth);
-    await popup.getByRole("button", { name: "查看详情" }).click();
-    await popup.waitFor({ state: "detached" });
-    await page.getByRole("button", { name: "登录 / 注册" }).waitFor({ timeout: 30_000 });
-  }, 180_000);
-
-  afterAll(async () => {
-    await quitHost(host);
-    await browser?.close();
-    await service?.close().catch(() => {});
-    if (root) await rm(root, { recursive: true, force: true });
+  const seed = defaultSeed();
+  seed.providers = [
+    { id: "erp", name: "Corporate ERP", description: "<p>Corporate accounts.</p>", type: "erp", accounts: { alice: "alice-password" } },
+    { id: "ldap", name: "Directory", description: MEDIUM_DESCRIPTION, type: "ldap", interaction: "credentials" },
+    { id: "oauth", name: "Partner app", description: LONG_DESCRIPTION, type: "oauth", interaction: "oauth_qr" },
+  ];
+  const run = useInterfaceHost("sign-in", {
+    service: { seed },
+    seed: (service) => {
+      service.state.catalogContents = [
+        {
+          id: 5,
+          type: "announcement",
+          source: "url",
+          translations: { "zh-CN": { subject: "Release notes", tag: "公告", description: "https://news.brimlode.test/5" } },
+        },
+      ];
+    },
+    prepare: async ({ page }) => {
+      // The announcement pops up first; its details live on a web page. While this modal is open the
+      // rest of the page is hidden from the accessibility tree, so the sign-in button is looked for
+      // after it has closed: whichever of the two renders first on a loaded machine.
+      await answerSystemNotice(page, "查看详情", async (popup) => {
+        // Layout width: the opening animation scales the box.
+        popupWidth = await popup.evaluate((element) => (element as HTMLElement).offsetWidth);
+      });
+      await page.getByRole("button", { name: "登录 / 注册" }).waitFor({ timeout: 30_000 });
+    },
   });
 
   // A failed step must not leave a dialog over the sidebar for the next test.
   afterEach(async () => {
+    const { page } = run;
     for (let tries = 0; tries < 4 && (await page.getByRole("dialog").count()) > 0; tries += 1) await page.keyboard.press("Escape");
   });
 
   async function openSignIn(): Promise<Locator> {
+    const { page } = run;
     await page.getByRole("button", { name: "登录 / 注册" }).click();
     const dialog = page.getByRole("dialog", { name: "欢迎回来" });
     await dialog.waitFor();
@@ -85,6 +64,7 @@ describe.skipIf(CHROMIUM_MISSING)(`sign-in dialog in Chromium${CHROMIUM_MISSING 
   const fullContentButton = (card: Locator) => card.getByRole("button", { name: "查看完整内容" });
 
   it("sizes the announcement popup to at most 448 px, and opens a web address's details in the system browser", async () => {
+    const { page, host } = run;
     expect(page.viewportSize()!.width).toBeGreaterThan(480);
     expect(popupWidth).toBe(448);
     await expect.poll(() => host.external.urls).toEqual(["https://news.brimlode.test/5"]);
@@ -94,6 +74,7 @@ describe.skipIf(CHROMIUM_MISSING)(`sign-in dialog in Chromium${CHROMIUM_MISSING 
   });
 
   it("shows a long provider description as a teaser whose full text opens without choosing the card", async () => {
+    const { page, service } = run;
     const dialog = await openSignIn();
     await dialog.getByRole("tab", { name: "扫码登录" }).click();
     const partner = dialog.getByRole("button", { name: /^Partner app/ });
@@ -136,6 +117,7 @@ describe.skipIf(CHROMIUM_MISSING)(`sign-in dialog in Chromium${CHROMIUM_MISSING 
   });
 
   it("offers the full text only while a description overflows, following the window's size", async () => {
+    const { page } = run;
     const dialog = await openSignIn();
     await dialog.getByRole("tab", { name: "企业登录" }).click();
     const directory = dialog.getByRole("button", { name: /^Directory/ });
@@ -162,13 +144,13 @@ describe.skipIf(CHROMIUM_MISSING)(`sign-in dialog in Chromium${CHROMIUM_MISSING 
   });
 
   it("shows the app's QR code in the QR tab, and a new code for the partner app", async () => {
+    const { page, pageErrors } = run;
     const dialog = await openSignIn();
     await dialog.getByRole("tab", { name: "扫码登录" }).click();
     const code = dialog.locator("svg:has(title)");
     await code.waitFor({ timeout: 15_000 });
     const appCode = await code.innerHTML();
-    await mkdir(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: join(ARTIFACTS, "sign-in-qr.png") });
+    await page.screenshot({ path: artifact("sign-in-qr.png") });
     await dialog.getByRole("button", { name: /Partner app/ }).first().click();
     await expect.poll(() => code.innerHTML(), { timeout: 15_000 }).not.toBe(appCode);
     expect(pageErrors).toEqual([]);
@@ -177,11 +159,11 @@ describe.skipIf(CHROMIUM_MISSING)(`sign-in dialog in Chromium${CHROMIUM_MISSING 
   });
 
   it("signs in by password with Enter, keeps the session in the host and closes", async () => {
+    const { page, pageErrors } = run;
     const dialog = await openSignIn();
     await dialog.getByLabel("用户名").fill("  demo ");
     await dialog.getByLabel("密码", { exact: true }).fill("demo-password");
-    await mkdir(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: join(ARTIFACTS, "sign-in-password.png") });
+    await page.screenshot({ path: artifact("sign-in-password.png") });
     await dialog.getByLabel("密码", { exact: true }).press("Enter");
     await dialog.waitFor({ state: "detached", timeout: 15_000 });
 

@@ -1,8 +1,9 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it, vi } from "vitest";
+import { expect, it, vi } from "vitest";
 import { ScriptedRuntime } from "../test/support/scripted-runtime";
-import { CHROMIUM_MISSING, CHROMIUM_SKIP_REASON, sharedFixtureHost } from "../test/support/chromium-host";
+import { sharedFixtureHost } from "../test/support/chromium-host";
+import { describeInChromium } from "./steps";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
 
@@ -26,7 +27,7 @@ function runSecondInstance(appDataPath: string): Promise<{ code: number | null; 
   });
 }
 
-describe.skipIf(CHROMIUM_MISSING)(`single instance (${CHROMIUM_SKIP_REASON})`, () => {
+describeInChromium("single instance", () => {
   const runtime = new ScriptedRuntime();
   const shared = sharedFixtureHost({ createRuntime: () => runtime });
 

@@ -3,10 +3,9 @@ import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, onTestFailed, vi } from "vitest";
+import { afterAll, beforeAll, expect, it, onTestFailed, vi } from "vitest";
 import { OTA_CONFIG } from "../core/ota/config";
 import { buildInterface } from "../harness/build-interface";
 import { testCertificates } from "../harness/loopback/test-ca";
@@ -16,18 +15,18 @@ import { startHarnessHost, type HarnessHost } from "../harness/shell/harness-hos
 import type { ElevationPrompt } from "../main/platform/elevation";
 import { buildApplicationArchive, startPackageServer, writeZip, type PackageServer } from "../test/fixtures/ota/hot-packages";
 import { hotRelease } from "../test/fixtures/ota/releases";
-import { CHROMIUM_MISSING, CHROMIUM_SKIP_REASON, launchSharedChromium, quitHost } from "../test/support/chromium-host";
+import { launchSharedChromium, quitHost } from "../test/support/chromium-host";
 import { ScriptedRuntime } from "../test/support/scripted-runtime";
+import { artifact, describeInChromium } from "./steps";
 
 const run = promisify(execFile);
-const ARTIFACTS = fileURLToPath(new URL("../artifacts/", import.meta.url));
 const CAN_PIN_FILES = process.getuid?.() === 0;
 
 async function sha256(path: string): Promise<string> {
   return createHash("sha256").update(await readFile(path)).digest("hex");
 }
 
-describe.skipIf(CHROMIUM_MISSING)(`updates in an installed build (${CHROMIUM_SKIP_REASON})`, () => {
+describeInChromium("updates in an installed build", () => {
   let browser: Browser;
   let root: string;
   let interfaceFolder: string;
@@ -134,7 +133,7 @@ describe.skipIf(CHROMIUM_MISSING)(`updates in an installed build (${CHROMIUM_SKI
     updates.push.pushRelease(OTA_CONFIG.appName, optional.record);
     await dialog(page).waitFor();
     await expect(dialog(page).getByText("Release 5:")).toBeTruthy();
-    await page.screenshot({ path: join(ARTIFACTS, "update-dialog.png"), animations: "disabled" });
+    await page.screenshot({ path: artifact("update-dialog.png"), animations: "disabled" });
 
     await dialog(page).getByRole("button", { name: "稍后" }).click();
     await dialog(page).waitFor({ state: "detached" });
@@ -155,9 +154,9 @@ describe.skipIf(CHROMIUM_MISSING)(`updates in an installed build (${CHROMIUM_SKI
     await dialog(page).getByRole("button", { name: "立即更新" }).click();
     await dialog(page).getByText(/正在更新，请勿关闭应用/).waitFor();
     await dialog(page).getByRole("progressbar").waitFor();
-    await page.screenshot({ path: join(ARTIFACTS, "update-dialog-progress.png"), animations: "disabled" });
+    await page.screenshot({ path: artifact("update-dialog-progress.png"), animations: "disabled" });
     await dialog(page).getByText("更新已下载完成，重启后生效").waitFor({ timeout: 20_000 });
-    await page.screenshot({ path: join(ARTIFACTS, "update-dialog-ready.png"), animations: "disabled" });
+    await page.screenshot({ path: artifact("update-dialog-ready.png"), animations: "disabled" });
 
     await dialog(page).getByRole("button", { name: "重启并安装" }).click();
     await first.app.exited;

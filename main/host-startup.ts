@@ -247,12 +247,16 @@ interface InitializeInput<
   logger: Pick<Console, "error" | "warn">;
 }
 
+type HostSessionStore = { load(): Promise<StoredSession | null> };
+/** What every start-up step reads; the steps that build services keep their types. */
+type StartupInput = InitializeInput<HostSessionStore, unknown, HostDiagnostics, HostUpdater>;
+
 /**
  * Start-up once the platform is ready, each step waiting for the one before. A failure before
  * the client is up shows an error box and quits, so no invisible process keeps the lock.
  */
 export async function initializeApplication<
-  TokenStore extends { load(): Promise<StoredSession | null> },
+  TokenStore extends HostSessionStore,
   LocalNodes,
   Diagnostics extends HostDiagnostics,
   Updater extends HostUpdater,
@@ -260,10 +264,23 @@ export async function initializeApplication<
   input: InitializeInput<TokenStore, LocalNodes, Diagnostics, Updater>,
   onClientContext: (context: ClientContext) => void = () => undefined,
 ): Promise<void> {
-  const { ports, layout, services, state, shell, environment, logger } = input;
+  const { ports, state, logger } = input;
   const { app } = ports;
   try {
-    await startUp();
+    await prepareShell(input);
+    const { tokenStore, localNodes } = input.services.openStores(input.environment);
+    const deviceId = await input.services.loadDeviceId(join(input.environment.userDataPath, "device-id"));
+    const runtime = startRuntime(input);
+    const quitGate = installQuitGate(input);
+    const clientContext = hostClientContext(input, deviceId);
+    onClientContext(clientContext);
+    const diagnostics = buildDiagnostics(input, runtime, localNodes);
+    const updater = buildUpdater(input, { runtime, diagnostics, deviceId });
+    // Every quit request stops the updater; when the client stays open after all, it resumes.
+    quitGate.onAbandoned(() => updater.start());
+    confirmStartupAfterFirstLoad(input, updater);
+    registerBridge(input, { clientContext, tokenStore, localNodes, runtime, diagnostics, updater });
+    await openClient(input, tokenStore, updater);
   } catch (error) {
     logger.error("[startup] failed", error);
     ports.dialogs.showErrorBox(app.getName(), errorText(error));
@@ -271,154 +288,193 @@ export async function initializeApplication<
     state.quitCleanupDone = true;
     app.quit();
   }
+}
 
-  async function startUp(): Promise<void> {
-    const { platform } = layout;
-    if (app.isDevelopment && platform === "darwin") app.dock?.setIcon(join(layout.resourcesPath, "icon-macos.png"));
-    app.setAppUserModelId(platform === "darwin" ? MACOS_USER_MODEL_ID : USER_MODEL_ID);
-    await initializeMainLocale({ userDataPath: environment.userDataPath, systemLanguage: app.getSystemLocale() });
-    // A core a killed run left behind still holds the local proxy ports; it goes before the proxy check.
-    await services.stopLeftoverCore(environment);
-    await checkStartupSystemProxy({
-      platform,
-      appName: app.getName(),
-      dialogs: ports.dialogs,
-      proxy: services.startupProxy(environment),
-      logger,
+/** Identity, language, what a dead run left, the start-up proxy question, the scheme and the shortcuts. */
+async function prepareShell({ ports, layout, services, shell, environment, logger }: StartupInput): Promise<void> {
+  const { app } = ports;
+  const { platform } = layout;
+  if (app.isDevelopment && platform === "darwin") app.dock?.setIcon(join(layout.resourcesPath, "icon-macos.png"));
+  app.setAppUserModelId(platform === "darwin" ? MACOS_USER_MODEL_ID : USER_MODEL_ID);
+  await initializeMainLocale({ userDataPath: environment.userDataPath, systemLanguage: app.getSystemLocale() });
+  // A core a killed run left behind still holds the local proxy ports; it goes before the proxy check.
+  await services.stopLeftoverCore(environment);
+  await checkStartupSystemProxy({
+    platform,
+    appName: app.getName(),
+    dialogs: ports.dialogs,
+    proxy: services.startupProxy(environment),
+    logger,
+  });
+  registerRendererProtocol(ports.protocol, layout.interfaceFolder);
+  shell.addWindowHook((window) => {
+    window.on("before-input-event", (event, keyboard) => {
+      const action = standardShortcutAction(keyboard, { platform, isDevelopment: app.isDevelopment });
+      if (action === null) return;
+      event.preventDefault();
+      if (action === "toggle-dev-tools") shell.toggleDevTools(window);
     });
-    registerRendererProtocol(ports.protocol, layout.interfaceFolder);
-    shell.addWindowHook((window) => {
-      window.on("before-input-event", (event, keyboard) => {
-        const action = standardShortcutAction(keyboard, { platform, isDevelopment: app.isDevelopment });
-        if (action === null) return;
-        event.preventDefault();
-        if (action === "toggle-dev-tools") shell.toggleDevTools(window);
-      });
-    });
+  });
+}
 
-    const { tokenStore, localNodes } = services.openStores(environment);
-    const deviceId = await services.loadDeviceId(join(environment.userDataPath, "device-id"));
-
-    const runtime = services.createRuntime(environment);
-    state.vpnRuntime = runtime;
-    runtime.onChanged((snapshot) => shell.broadcastRuntime(snapshot));
-    runtime.onChanged(() => shell.updateTray());
-    if (platform === "darwin") {
-      void runtime.refreshStatus?.();
-    }
-    app.onProcessExit(() => runtime.cleanupSync());
-
-    // Every quit request stops the updater; when the client stays open after all, it resumes.
-    let resumeAfterAbandonedQuit = () => {};
-    const gate = new QuitGate({
-      state,
-      app,
-      dialogs: ports.dialogs,
-      showMainWindow: () => shell.showMainWindow(),
-      onQuitAbandoned: () => resumeAfterAbandonedQuit(),
-      logger,
-    });
-    app.onBeforeQuit((request) => gate.handleBeforeQuit(request));
-
-    const buildNumber = hostBuildNumber({
-      isPackaged: app.isPackaged,
-      nativeBuildNumber: () => services.nativeBuildNumber(layout.resourcesPath),
-      versionCode: PACKAGE_METADATA.versionCode,
-    });
-    const clientContext = buildClientContext({
-      platform: getPlatform(platform),
-      deviceId,
-      appVersion: app.getVersion(),
-      buildNumber,
-      deviceName: layout.hostName,
-    });
-    onClientContext(clientContext);
-
-    const diagnostics = services.createDiagnostics(
-      runtime,
-      (report) => shell.broadcast(IPC_CHANNELS.diagnosticsProgress, report),
-      localNodes,
-      environment,
-      {
-        dialogs: ports.dialogs,
-        dialogWindow: () => state.mainWindow,
-        clock: ports.clock,
-        appName: app.getName(),
-        appVersion: app.getVersion(),
-        systemLocale: () => app.getSystemLocale(),
-      },
-    );
-    app.onBeforeQuit(() => diagnostics.cancel());
-
-    const updater = services.createUpdater(
-      {
-        directory: join(environment.userDataPath, "updater"),
-        onChanged: (snapshot) => {
-          state.hotUpdateId = snapshot.hotReleaseSequence;
-          shell.syncMainWindowTitle();
-          shell.broadcast(IPC_CHANNELS.updateChanged, snapshot);
-        },
-        beforeInstall: async () => {
-          diagnostics.cancel();
-          await runtime.disconnect();
-          state.quitCleanupDone = true;
-        },
-        onInstallFailed: () => {
-          state.quitCleanupDone = false;
-          state.quitCleanupStarted = false;
-        },
-        uniqueId: deviceId,
-      },
-      environment,
-    );
-    app.onBeforeQuit(() => updater.stop());
-    resumeAfterAbandonedQuit = () => updater.start();
-
-    shell.addWindowHook((window) => {
-      let loadedOnce = false;
-      window.on("did-finish-load", () => {
-        if (loadedOnce) return;
-        loadedOnce = true;
-        ports.clock.setTimeout(() => {
-          updater.confirmStartup().catch(() => undefined);
-        }, STARTUP_CONFIRMATION_DELAY_MS);
-      });
-    });
-
-    services.registerNativeIpc(
-      {
-        clientContext,
-        setLocale: async (locale) => {
-          await setMainLocale(locale);
-          shell.syncApplicationMenu();
-          shell.updateTray();
-        },
-        tokenStore,
-        localNodes,
-        runtime,
-        diagnostics,
-        updater,
-      },
-      { ipc: ports.ipc, developmentUrl: shell.trustedDevelopmentUrl, environment },
-    );
-    state.applicationInitialized = true;
-    shell.createWindow();
-
-    try {
-      const session = await tokenStore.load();
-      // The store answers what it parsed; a document without a valid user (say "{}") is no session.
-      if (isStoredSession(session)) updater.setUserId(session.user.id, session.user.username);
-      else updater.setUserId(null);
-    } catch (error) {
-      // A packaged run without native version metadata cannot name its user to the updater.
-      logger.error("[ota] failed to hand the stored user to the updater", error);
-    }
-
-    updater.start();
-    shell.createTray();
-    ports.power.onResume(() => updater.requestAutomaticCheck());
-    app.onActivate(() => {
-      if (ports.windows.allWindows().length === 0) shell.createWindow();
-    });
+/** The VPN runtime, its listeners (windows first, then the tray) and its exit clean-up. */
+function startRuntime({ ports, layout, services, state, shell, environment }: StartupInput): VpnRuntime {
+  const runtime = services.createRuntime(environment);
+  state.vpnRuntime = runtime;
+  runtime.onChanged((snapshot) => shell.broadcastRuntime(snapshot));
+  runtime.onChanged(() => shell.updateTray());
+  if (layout.platform === "darwin") {
+    void runtime.refreshStatus?.();
   }
+  ports.app.onProcessExit(() => runtime.cleanupSync());
+  return runtime;
+}
+
+/** The quit gate as the first before-quit listener; `onAbandoned` names what runs when a held quit is given up. */
+function installQuitGate({ ports, state, shell, logger }: StartupInput): { onAbandoned(hook: () => void): void } {
+  let abandoned = () => {};
+  const gate = new QuitGate({
+    state,
+    app: ports.app,
+    dialogs: ports.dialogs,
+    showMainWindow: () => shell.showMainWindow(),
+    onQuitAbandoned: () => abandoned(),
+    logger,
+  });
+  ports.app.onBeforeQuit((request) => gate.handleBeforeQuit(request));
+  return {
+    onAbandoned: (hook) => {
+      abandoned = hook;
+    },
+  };
+}
+
+function hostClientContext({ ports, layout, services }: StartupInput, deviceId: string): ClientContext {
+  const { app } = ports;
+  const buildNumber = hostBuildNumber({
+    isPackaged: app.isPackaged,
+    nativeBuildNumber: () => services.nativeBuildNumber(layout.resourcesPath),
+    versionCode: PACKAGE_METADATA.versionCode,
+  });
+  return buildClientContext({
+    platform: getPlatform(layout.platform),
+    deviceId,
+    appVersion: app.getVersion(),
+    buildNumber,
+    deviceName: layout.hostName,
+  });
+}
+
+/** The diagnostics service, publishing to every window, cancelled by every quit request. */
+function buildDiagnostics<TokenStore extends HostSessionStore, LocalNodes, Diagnostics extends HostDiagnostics, Updater extends HostUpdater>(
+  { ports, services, state, shell, environment }: InitializeInput<TokenStore, LocalNodes, Diagnostics, Updater>,
+  runtime: VpnRuntime,
+  localNodes: LocalNodes,
+): Diagnostics {
+  const { app } = ports;
+  const diagnostics = services.createDiagnostics(
+    runtime,
+    (report) => shell.broadcast(IPC_CHANNELS.diagnosticsProgress, report),
+    localNodes,
+    environment,
+    {
+      dialogs: ports.dialogs,
+      dialogWindow: () => state.mainWindow,
+      clock: ports.clock,
+      appName: app.getName(),
+      appVersion: app.getVersion(),
+      systemLocale: () => app.getSystemLocale(),
+    },
+  );
+  app.onBeforeQuit(() => diagnostics.cancel());
+  return diagnostics;
+}
+
+/** The updater with its hooks into the title, the windows and the quit gate; stopped by every quit request. */
+function buildUpdater<TokenStore extends HostSessionStore, LocalNodes, Diagnostics extends HostDiagnostics, Updater extends HostUpdater>(
+  { ports, services, state, shell, environment }: InitializeInput<TokenStore, LocalNodes, Diagnostics, Updater>,
+  built: { runtime: VpnRuntime; diagnostics: Diagnostics; deviceId: string },
+): Updater {
+  const updater = services.createUpdater(
+    {
+      directory: join(environment.userDataPath, "updater"),
+      onChanged: (snapshot) => {
+        state.hotUpdateId = snapshot.hotReleaseSequence;
+        shell.syncMainWindowTitle();
+        shell.broadcast(IPC_CHANNELS.updateChanged, snapshot);
+      },
+      beforeInstall: async () => {
+        built.diagnostics.cancel();
+        await built.runtime.disconnect();
+        state.quitCleanupDone = true;
+      },
+      onInstallFailed: () => {
+        state.quitCleanupDone = false;
+        state.quitCleanupStarted = false;
+      },
+      uniqueId: built.deviceId,
+    },
+    environment,
+  );
+  ports.app.onBeforeQuit(() => updater.stop());
+  return updater;
+}
+
+/** Each window's first finished page load tells the updater, a little later, that start-up succeeded. */
+function confirmStartupAfterFirstLoad({ ports, shell }: StartupInput, updater: HostUpdater): void {
+  shell.addWindowHook((window) => {
+    let loadedOnce = false;
+    window.on("did-finish-load", () => {
+      if (loadedOnce) return;
+      loadedOnce = true;
+      ports.clock.setTimeout(() => {
+        updater.confirmStartup().catch(() => undefined);
+      }, STARTUP_CONFIRMATION_DELAY_MS);
+    });
+  });
+}
+
+function registerBridge<TokenStore extends HostSessionStore, LocalNodes, Diagnostics extends HostDiagnostics, Updater extends HostUpdater>(
+  { ports, services, shell, environment }: InitializeInput<TokenStore, LocalNodes, Diagnostics, Updater>,
+  built: Omit<HostBridgeServices<TokenStore, LocalNodes, Diagnostics, Updater>, "setLocale">,
+): void {
+  services.registerNativeIpc(
+    {
+      clientContext: built.clientContext,
+      setLocale: async (locale) => {
+        await setMainLocale(locale);
+        shell.syncApplicationMenu();
+        shell.updateTray();
+      },
+      tokenStore: built.tokenStore,
+      localNodes: built.localNodes,
+      runtime: built.runtime,
+      diagnostics: built.diagnostics,
+      updater: built.updater,
+    },
+    { ipc: ports.ipc, developmentUrl: shell.trustedDevelopmentUrl, environment },
+  );
+}
+
+/** The client comes up: the window, the updater with its user, the tray, then the resume and activate hooks. */
+async function openClient({ ports, state, shell, logger }: StartupInput, tokenStore: HostSessionStore, updater: HostUpdater): Promise<void> {
+  state.applicationInitialized = true;
+  shell.createWindow();
+
+  try {
+    const session = await tokenStore.load();
+    // The store answers what it parsed; a document without a valid user (say "{}") is no session.
+    if (isStoredSession(session)) updater.setUserId(session.user.id, session.user.username);
+    else updater.setUserId(null);
+  } catch (error) {
+    // A packaged run without native version metadata cannot name its user to the updater.
+    logger.error("[ota] failed to hand the stored user to the updater", error);
+  }
+
+  updater.start();
+  shell.createTray();
+  ports.power.onResume(() => updater.requestAutomaticCheck());
+  ports.app.onActivate(() => {
+    if (ports.windows.allWindows().length === 0) shell.createWindow();
+  });
 }

@@ -75,58 +75,70 @@ function userSession(stored: StoredSession): UserSession {
   return { user: stored.user as AccountUser };
 }
 
-export function createApiRuntime(options: ApiRuntimeOptions): ApiRuntime {
-  const { baseUrl, tokenStore, context, onUnauthorized } = options;
-  const now = options.now ?? (() => Date.now());
-  let held: StoredSession | null = null;
-  let locale = context.locale;
-  let region: RoutingRegion = context.routingRegion;
-  let refreshing: { from: StoredSession; result: Promise<StoredSession> } | null = null;
+/** The client's own headers, carried by every request, signed in or not. */
+export function clientHeaders(context: ApiContext, locale: string, region: RoutingRegion): Record<string, string> {
+  const headers: Record<string, string> = {
+    [SERVICE_HEADERS.platform]: context.platform,
+    [SERVICE_HEADERS.deviceId]: context.deviceId,
+    [SERVICE_HEADERS.appVersion]: context.appVersion,
+    [SERVICE_HEADERS.locale]: locale,
+    [SERVICE_HEADERS.routingRegion]: region,
+  };
+  // Header values must be ISO-8859-1; a host name in another script is sent encoded.
+  headers[SERVICE_HEADERS.deviceName] = encodeURIComponent(context.deviceName);
+  if (context.buildNumber !== undefined) headers[SERVICE_HEADERS.buildNumber] = context.buildNumber;
+  return headers;
+}
 
-  function baseHeaders(): Record<string, string> {
-    const headers: Record<string, string> = {
-      [SERVICE_HEADERS.platform]: context.platform,
-      [SERVICE_HEADERS.deviceId]: context.deviceId,
-      [SERVICE_HEADERS.appVersion]: context.appVersion,
-      [SERVICE_HEADERS.locale]: locale,
-      [SERVICE_HEADERS.routingRegion]: region,
-    };
-    // Header values must be ISO-8859-1; a host name in another script is sent encoded.
-    headers[SERVICE_HEADERS.deviceName] = encodeURIComponent(context.deviceName);
-    if (context.buildNumber !== undefined) headers[SERVICE_HEADERS.buildNumber] = context.buildNumber;
-    return headers;
-  }
+/** True when the access token is about to run out and the refresh token can still renew it. */
+export function needsRenewal(session: Pick<StoredSession, "accessTokenExpiresAt" | "refreshTokenExpiresAt">, now: number): boolean {
+  return session.accessTokenExpiresAt - REFRESH_SKEW_MS <= now && session.refreshTokenExpiresAt > now;
+}
 
-  function optionsFor(session: StoredSession | null): ServiceRequestOptions {
-    const headers = baseHeaders();
-    if (session) headers.Authorization = `Bearer ${session.tokens.accessToken}`;
-    return { baseUrl, headers };
-  }
+type OptionsFor = (session: StoredSession | null) => ServiceRequestOptions;
 
-  async function persist(session: StoredSession): Promise<void> {
-    try {
-      await tokenStore.save(session);
-    } catch (error) {
-      console.error("[service-client] Could not save the session:", error instanceof Error ? error.message : error);
-    }
-  }
-
-  /** Drops the held session and its stored copy; a store that cannot clear is logged, not raised. */
-  async function forgetSession(): Promise<void> {
-    held = null;
-    try {
-      await tokenStore.clear();
-    } catch (error) {
-      console.error("[service-client] Could not clear the session:", error instanceof Error ? error.message : error);
-    }
-  }
-
+/** The held session and its stored copy; the store's failures are logged, never raised. */
+interface SessionHolder {
+  held: StoredSession | null;
+  persist(session: StoredSession): Promise<void>;
+  forget(): Promise<void>;
   /** Ends the session whose credentials the service rejected, once, however many requests saw it. */
-  async function rejectCredentials(rejected: StoredSession): Promise<void> {
-    if (held !== rejected) return;
-    await forgetSession();
-    onUnauthorized();
-  }
+  reject(rejected: StoredSession): Promise<void>;
+}
+
+function createSessionHolder(tokenStore: TokenStore, onUnauthorized: () => void): SessionHolder {
+  const holder: SessionHolder = {
+    held: null,
+    async persist(session) {
+      try {
+        await tokenStore.save(session);
+      } catch (error) {
+        console.error("[service-client] Could not save the session:", error instanceof Error ? error.message : error);
+      }
+    },
+    async forget() {
+      holder.held = null;
+      try {
+        await tokenStore.clear();
+      } catch (error) {
+        console.error("[service-client] Could not clear the session:", error instanceof Error ? error.message : error);
+      }
+    },
+    async reject(rejected) {
+      if (holder.held !== rejected) return;
+      await holder.forget();
+      onUnauthorized();
+    },
+  };
+  return holder;
+}
+
+/**
+ * Renews the access token of a session, one renewal at a time per session: the requests that
+ * need it together share it. A refused refresh token ends the session.
+ */
+function createTokenRenewal(holder: SessionHolder, optionsFor: OptionsFor) {
+  let refreshing: { from: StoredSession; result: Promise<StoredSession> } | null = null;
 
   function refresh(from: StoredSession, call: RuntimeCall): Promise<StoredSession> {
     if (refreshing && refreshing.from === from) return refreshing.result;
@@ -141,98 +153,110 @@ export function createApiRuntime(options: ApiRuntimeOptions): ApiRuntime {
         throw new ServiceApiError((call.texts ?? DEFAULT_FAILURE_TEXTS).requestFailed, { status: answer.status });
       }
       const next = toStoredSession(grant);
-      if (held === from) {
-        held = next;
-        await persist(next);
+      if (holder.held === from) {
+        holder.held = next;
+        await holder.persist(next);
       }
       return next;
     })();
     const entry = { from, result };
     refreshing = entry;
-    void result.then(
-      () => {
-        if (refreshing === entry) refreshing = null;
-      },
-      () => {
-        if (refreshing === entry) refreshing = null;
-      },
-    );
+    const settle = () => {
+      if (refreshing === entry) refreshing = null;
+    };
+    void result.then(settle, settle);
     return result;
   }
 
-  async function refreshOrReject(from: StoredSession, call: RuntimeCall, original?: ServiceApiError): Promise<StoredSession> {
+  return async function renew(from: StoredSession, call: RuntimeCall, original?: ServiceApiError): Promise<StoredSession> {
     try {
       return await refresh(from, call);
     } catch (error) {
       if (error instanceof ServiceApiError && error.status === 401) {
-        if (call.reportUnauthorized !== false) await rejectCredentials(from);
+        if (call.reportUnauthorized !== false) await holder.reject(from);
         throw original ?? error;
       }
       throw error;
     }
-  }
+  };
+}
 
-  async function request<T>(key: ServiceRouteKey, call: RuntimeCall = {}): Promise<T> {
+/** One request of the route table with the held credentials, renewed ahead of expiry or once after a refusal. */
+function createAuthorizedRequest(holder: SessionHolder, optionsFor: OptionsFor, now: () => number) {
+  const renew = createTokenRenewal(holder, optionsFor);
+  return async function request<T>(key: ServiceRouteKey, call: RuntimeCall = {}): Promise<T> {
     if (SERVICE_ROUTES[key].auth === "none") return envelopeData<T>(await callService(optionsFor(null), key, call));
-    let session = held;
-    if (session && session.accessTokenExpiresAt - REFRESH_SKEW_MS <= now() && session.refreshTokenExpiresAt > now()) {
-      session = await refreshOrReject(session, call);
-    }
+    let session = holder.held;
+    if (session && needsRenewal(session, now())) session = await renew(session, call);
     try {
       return envelopeData<T>(await callService(optionsFor(session), key, call));
     } catch (error) {
       if (!(error instanceof ServiceApiError) || error.status !== 401 || !session) throw error;
       // Another request already ended this session: nothing left to renew.
-      if (held === null) throw error;
+      if (holder.held === null) throw error;
       // The access token was refused: renew it once (another request may already have) and retry.
-      const renewed = held !== session ? held : await refreshOrReject(session, call, error);
+      const renewed = holder.held !== session ? holder.held : await renew(session, call, error);
       try {
         return envelopeData<T>(await callService(optionsFor(renewed), key, call));
       } catch (retryError) {
         if (retryError instanceof ServiceApiError && retryError.status === 401 && call.reportUnauthorized !== false) {
-          await rejectCredentials(renewed);
+          await holder.reject(renewed);
         }
         throw retryError;
       }
     }
-  }
+  };
+}
+
+export function createApiRuntime(options: ApiRuntimeOptions): ApiRuntime {
+  const { baseUrl, tokenStore, context } = options;
+  let locale = context.locale;
+  let region: RoutingRegion = context.routingRegion;
+  const holder = createSessionHolder(tokenStore, options.onUnauthorized);
+
+  const optionsFor: OptionsFor = (session) => {
+    const headers = clientHeaders(context, locale, region);
+    if (session) headers.Authorization = `Bearer ${session.tokens.accessToken}`;
+    return { baseUrl, headers };
+  };
+  const request = createAuthorizedRequest(holder, optionsFor, options.now ?? (() => Date.now()));
 
   return {
     baseUrl,
     context,
-    requestOptions: () => optionsFor(held),
-    getSession: async () => (held ? userSession(held) : null),
+    requestOptions: () => optionsFor(holder.held),
+    getSession: async () => (holder.held ? userSession(holder.held) : null),
     request,
     async restoreSession(signal) {
       const stored = await tokenStore.load();
       if (!stored) {
-        held = null;
+        holder.held = null;
         return null;
       }
-      held = stored;
+      holder.held = stored;
       try {
         const current = await request<{ user?: AccountUser } | null>("sessionCurrent", { signal });
-        if (held && current?.user) held = { ...held, user: current.user } as StoredSession;
+        if (holder.held && current?.user) holder.held = { ...holder.held, user: current.user } as StoredSession;
       } catch (error) {
         // Credentials the service refused mean nobody is signed in; any other failure is start-up's.
         if (error instanceof ServiceApiError && error.status === 401) return null;
         throw error;
       }
-      return held ? userSession(held) : null;
+      return holder.held ? userSession(holder.held) : null;
     },
     async adoptGrant(grant, texts = DEFAULT_FAILURE_TEXTS) {
       if (!isAuthGrant(grant)) throw new ServiceApiError(texts.requestFailed);
-      held = toStoredSession(grant);
-      await persist(held);
-      return userSession(held);
+      holder.held = toStoredSession(grant);
+      await holder.persist(holder.held);
+      return userSession(holder.held);
     },
     async replaceUser(user) {
-      if (!held) return null;
-      held = { ...held, user } as StoredSession;
-      await persist(held);
-      return userSession(held);
+      if (!holder.held) return null;
+      holder.held = { ...holder.held, user } as StoredSession;
+      await holder.persist(holder.held);
+      return userSession(holder.held);
     },
-    endSession: forgetSession,
+    endSession: () => holder.forget(),
     setLocale(next) {
       locale = next;
     },

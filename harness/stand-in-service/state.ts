@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { isRecord } from "../../core/is-record";
-import { readProxySettings } from "../../core/proxy-settings";
+import { defaultProxySettings, readProxySettings } from "../../core/proxy-settings";
 import type { CaptureMode, VpnMode } from "../../core/vpn-contract";
 import type { ProbePolicy } from "../../core/probe-policy";
 import type { LocalNodeRecord } from "../../bridge/types";
@@ -178,22 +178,6 @@ export function defaultXrayDocument(region: RoutingRegion): Record<string, unkno
       domainStrategy: "AsIs",
       rules: [{ type: "field", ruleTag: "brimlode:managed:lan-direct-ips", ip: ["10.0.0.0/8", "192.168.0.0/16"], outboundTag: "direct" }],
     },
-  };
-}
-
-export function defaultProxySettings(): Record<string, unknown> {
-  return {
-    proxyDomains: [],
-    directDomains: [],
-    lanDirect: true,
-    adBlocking: false,
-    secureDns: true,
-    dnsQueryStrategy: "auto",
-    errorLog: true,
-    logLevel: "warning",
-    accessLog: true,
-    dnsLog: false,
-    maskAddress: "off",
   };
 }
 
@@ -1169,7 +1153,8 @@ export class StandInState {
     const key = `${this.account(context.userId).id}:${context.region}`;
     let document = this.settingsDocuments.get(key);
     if (!document) {
-      document = { value: defaultProxySettings(), revision: 1 };
+      // The same defaults the client starts its form with.
+      document = { value: { ...defaultProxySettings() }, revision: 1 };
       this.settingsDocuments.set(key, document);
     }
     return document;

@@ -33,7 +33,15 @@ import { ActiveProbePolicyStore } from "../xray/active-probe-policy";
 import { RuntimeJournal } from "../xray/journal";
 import type { RuntimePathsEnvironment } from "../xray/paths";
 import { startDiagnosticsStand, standPolicy, TARGET_HOST, type DiagnosticsStand } from "./diagnostics-stand.test-support";
-import { hostDiagnosticTasks, namesLocalProxy, type HostCheckContext } from "./host-checks";
+import {
+  dnsStatus,
+  hasExternalInterface,
+  hasUsableIpv6,
+  hostDiagnosticTasks,
+  namesLocalProxy,
+  proxyTakeoverVerdict,
+  type HostCheckContext,
+} from "./host-checks";
 import { createDiagnosticProbe, probeAllowList } from "./probe";
 
 const gsettingsReason = gsettingsUnavailableReason();
@@ -145,6 +153,51 @@ describe("namesLocalProxy", () => {
     ["PROXY 127.0.0.1:1080", null, false],
   ])("%s for port %s: %s", (answer, port, expected) => {
     expect(namesLocalProxy(answer, port)).toBe(expected);
+  });
+});
+
+describe("the checks' pure rules", () => {
+  const ULA_ONLY: NetworkInterfaceTable = {
+    lo: ETH0.lo!,
+    wg0: [{ address: "FD00::2", netmask: "ffff:ffff:ffff:ffff::", family: "IPv6", mac: "00:00:00:00:00:00", internal: false, cidr: "fd00::2/64" }],
+  };
+  const UPPER_LINK_LOCAL: NetworkInterfaceTable = {
+    lo: ETH0.lo!,
+    eth0: [{ address: "FE80::1", netmask: "ffff:ffff:ffff:ffff::", family: "IPv6", mac: "02:00:00:00:00:01", internal: false, cidr: "fe80::1/64" }],
+  };
+
+  it.each([
+    ["eth0 with IPv4 and IPv6", ETH0, true, true],
+    ["loopback only", LOOPBACK_ONLY, false, false],
+    ["a link-local IPv6 address only", LINK_LOCAL_ONLY, true, false],
+    ["a link-local address written in capitals", UPPER_LINK_LOCAL, true, false],
+    ["a unique local IPv6 address", ULA_ONLY, true, true],
+    ["no interfaces at all", {}, false, false],
+  ])("%s: external %s, usable IPv6 %s", (_case, table, external, ipv6) => {
+    expect([hasExternalInterface(table), hasUsableIpv6(table)]).toEqual([external, ipv6]);
+  });
+
+  it.each([
+    [2, 2, "pass"],
+    [1, 2, "warning"],
+    [0, 2, "unknown"],
+    [0, 0, "pass"],
+  ] as const)("%s of %s names resolved: %s", (good, total, status) => {
+    expect(dnsStatus(good, total)).toBe(status);
+  });
+
+  const disconnected = { status: "disconnected" as const, captureMode: "proxy" as const, httpPort: null };
+  const connected = { status: "connected" as const, captureMode: "proxy" as const, httpPort: 1080 };
+  it.each([
+    ["DIRECT while disconnected", " direct ", disconnected, "pass", "The test URL is not using the system proxy."],
+    ["a proxy while disconnected", "PROXY 127.0.0.1:1080", disconnected, "warning", "The VPN is disconnected, but a system proxy is still configured. It may belong to other software and will not be removed automatically."],
+    ["anything under TUN", "DIRECT", { ...connected, captureMode: "tun" as const }, "unknown", "TUN is in use. System proxy status cannot verify TUN routing or permissions; check actual access and logs."],
+    ["the client's own port", "PROXY 127.0.0.1:1080; DIRECT", connected, "pass", "The test URL system proxy points to this client. Software that ignores the system proxy may not be captured."],
+    ["another program's port", "PROXY 127.0.0.1:10809", connected, "warning", "The test URL system proxy does not point to this client. Check other proxy software or system settings."],
+    ["DIRECT while connected", "DIRECT", connected, "warning", "The test URL system proxy does not point to this client. Check other proxy software or system settings."],
+  ])("proxy answer: %s", (_case, answer, vpn, status, detail) => {
+    const [verdict, key] = proxyTakeoverVerdict(answer, vpn);
+    expect([verdict, t(key)]).toEqual([status, detail]);
   });
 });
 

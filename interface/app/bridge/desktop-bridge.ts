@@ -1,14 +1,4 @@
-import type {
-  ClientContext,
-  DiagnosticBundle,
-  DiagnosticCollectOptions,
-  DiagnosticReport,
-  DiagnosticRunOptions,
-  LocalNodeConfig,
-  LocalNodeRecord,
-  NativeBridge,
-  Unsubscribe,
-} from "../../../bridge/types";
+import type { ClientContext, LocalNodeConfig, LocalNodeRecord, NativeBridge, Unsubscribe } from "../../../bridge/types";
 import type { NetworkSpeed, VpnLogType, VpnSnapshot } from "../../../core/vpn-contract";
 import { resolveApiBaseUrl } from "../../../service-client/base-url";
 import { createApiRuntime, type ApiRuntime } from "../../../service-client/runtime";
@@ -18,20 +8,13 @@ import { uiTranslator } from "../../locales";
 import { getRoutingRegion, storeRoutingRegion, type VpnPreferences } from "../preferences";
 import { buildManagedConnectInput } from "./connect-input";
 import { NodeSelectionController } from "./node-selection";
-import { createDiagnosticsNamespace } from "./diagnostics-namespace";
+import { createDiagnosticsNamespace, type DesktopDiagnostics } from "./diagnostics-namespace";
 import { createRuntimeStore, type MirroredRuntime } from "./runtime-store";
 import { singleFlight } from "./single-flight";
 
-export type SessionListener = (session: UserSession | null) => void;
+export type { DesktopDiagnostics } from "./diagnostics-namespace";
 
-export interface DesktopDiagnostics {
-  collect(options?: DiagnosticCollectOptions): Promise<DiagnosticBundle>;
-  run(options: DiagnosticRunOptions): Promise<DiagnosticReport>;
-  latest(): Promise<DiagnosticReport | null>;
-  cancel(): Promise<void>;
-  save(): Promise<boolean>;
-  onProgress(listener: (report: DiagnosticReport) => void): Unsubscribe;
-}
+export type SessionListener = (session: UserSession | null) => void;
 
 /** The one object through which the screens reach both the host and the service. */
 export interface DesktopBridge {

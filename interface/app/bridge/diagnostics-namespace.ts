@@ -2,7 +2,14 @@
  * The facade's diagnostics: one run made of the host's half (over the bridge) and the service
  * checks made here, merged into one report with live progress, which the host then keeps.
  */
-import type { ClientContext, DiagnosticReport, NativeBridge } from "../../../bridge/types";
+import type {
+  ClientContext,
+  DiagnosticBundle,
+  DiagnosticCollectOptions,
+  DiagnosticReport,
+  NativeBridge,
+  Unsubscribe,
+} from "../../../bridge/types";
 import {
   mergeDiagnosticReports,
   newDiagnosticReport,
@@ -14,7 +21,16 @@ import type { ProbePolicy } from "../../../core/probe-policy";
 import { fetchProbePolicy } from "../../../service-client/diagnostics-endpoints";
 import type { VpnSnapshot } from "../../../core/vpn-contract";
 import { apiDiagnosticTasks, type DiagnosticsApi } from "./api-diagnostic-tasks";
-import type { DesktopDiagnostics } from "./desktop-bridge";
+
+/** The facade's diagnostics group, as the screens use it. */
+export interface DesktopDiagnostics {
+  collect(options?: DiagnosticCollectOptions): Promise<DiagnosticBundle>;
+  run(options: DiagnosticRunOptions): Promise<DiagnosticReport>;
+  latest(): Promise<DiagnosticReport | null>;
+  cancel(): Promise<void>;
+  save(): Promise<boolean>;
+  onProgress(listener: (report: DiagnosticReport) => void): Unsubscribe;
+}
 
 /** Refused while a run of this facade is in progress; a fixed text, not looked up. */
 export const DIAGNOSTICS_RUNNING_MESSAGE = "诊断正在进行中";
