@@ -235,7 +235,7 @@ describeInChromium("updates in an installed build", () => {
       expect(paragraphs).toBeLessThan(1_000);
       await dialog(page).getByRole("button", { name: updateNow }).click();
       await dialog(page).getByText(damagedText, { exact: true }).waitFor({ timeout: 20_000 });
-      await page.screenshot({ path: join(ARTIFACTS, `update-dialog-damaged-${locale}.png`), animations: "disabled" });
+      await page.screenshot({ path: artifact(`update-dialog-damaged-${locale}.png`), animations: "disabled" });
     }
     await quitHost(fourth);
     host = undefined;
