@@ -146,9 +146,10 @@ const LINK_VALUES: readonly SecretValue[] = [
 
 /**
  * A name, then "=" or ":" (not "==", "::" or "://"). A name standing in text has no dots, so
- * host names ("secret.example:443") are never taken for one.
+ * host names ("secret.example:443") are never taken for one; it may follow hyphens, as a
+ * command-line option does ("--password=x"), since a longer name is always met first.
  */
-const NAME_AT = /(?<![A-Za-z0-9_.-])(["']?)([A-Za-z][A-Za-z0-9_-]*)\1([ \t]*[=:](?![=:/])[ \t]*)/g;
+const NAME_AT = /(?<![A-Za-z0-9_.])(["']?)([A-Za-z][A-Za-z0-9_-]*)\1([ \t]*[=:](?![=:/])[ \t]*)/g;
 
 function lineEnd(text: string, from: number): number {
   const match = /[\r\n]/.exec(text.slice(from));
