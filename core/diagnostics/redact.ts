@@ -151,9 +151,11 @@ const LINK_VALUES: readonly SecretValue[] = [
  */
 const NAME_AT = /(?<![A-Za-z0-9_.])(["']?)([A-Za-z][A-Za-z0-9_-]*)\1([ \t]*[=:](?![=:/])[ \t]*)/g;
 
+const REST_OF_LINE = /[^\r\n]*/y;
+
 function lineEnd(text: string, from: number): number {
-  const match = /[\r\n]/.exec(text.slice(from));
-  return match ? from + match.index : text.length;
+  REST_OF_LINE.lastIndex = from;
+  return from + (REST_OF_LINE.exec(text)?.[0].length ?? 0);
 }
 
 /** The end of a quoted text starting at `from` (the quote), escapes honoured; -1 when unclosed on its line. */
@@ -168,10 +170,14 @@ function quotedEnd(text: string, from: number): number {
   return -1;
 }
 
-/** The end of a JSON object or list starting at `from`, strings skipped; -1 when it never closes. */
+/**
+ * The end of a JSON object or list starting at `from`, strings skipped; -1 when it does not
+ * close on its line (a log's JSON is one line, and a longer search would make long logs slow).
+ */
 function bracketEnd(text: string, from: number): number {
   let depth = 0;
-  for (let index = from; index < text.length; index += 1) {
+  const end = lineEnd(text, from);
+  for (let index = from; index < end; index += 1) {
     const char = text[index];
     if (char === '"') {
       const end = quotedEnd(text, index);
@@ -185,6 +191,11 @@ function bracketEnd(text: string, from: number): number {
   }
   return -1;
 }
+
+// Sticky, so a value is read where it stands without copying the rest of a long log.
+const QUERY_VALUE = /[^&#\s]+/y;
+const MEMBER_VALUE = /[^\s,;}\]]+/y;
+const PLAIN_VALUE = /[^\s,;]+/y;
 
 /** The value after a secret name at `from`: where it ends and what stands in its place. */
 function maskValue(text: string, from: number, extent: ValueExtent, inQuery: boolean, quotedName: boolean): { end: number; mask: string } | null {
@@ -204,8 +215,9 @@ function maskValue(text: string, from: number, extent: ValueExtent, inQuery: boo
     return { end, mask: extent === "line" ? REDACTED : text.slice(from, end).replace(/\S+/g, REDACTED) };
   }
   // A query or form field ends at the next field; a JSON member at its object's end.
-  const run = inQuery ? /^[^&#\s]+/ : quotedName ? /^[^\s,;}\]]+/ : /^[^\s,;]+/;
-  const match = run.exec(text.slice(from));
+  const run = inQuery ? QUERY_VALUE : quotedName ? MEMBER_VALUE : PLAIN_VALUE;
+  run.lastIndex = from;
+  const match = run.exec(text);
   if (!match) return null;
   // Inside a JSON text ("error":"password=x"), the string's closing quote is not the value's.
   const closing = /\\?"(?=[,}\]]|$)/.exec(match[0]);
