@@ -86,7 +86,34 @@ describeOnMainRoad("runtime logs and issue reports in Chromium", () => {
         return shown !== null && shown.finishedAt !== null && shown.results.some((result) => result.path === "api");
       }, { timeout: 60_000 })
       .toBe(true);
+    const ran = (await latest())!;
+    // The page hands the host a report carrying every secret shape in titles, details and
+    // members of its own; what the host keeps and bundles must carry none of them.
+    const planted = {
+      ...ran,
+      extra: SECRET_SHAPES.map(([, secret, write]) => write(secret)).join("\n"),
+      results: [
+        ...ran.results,
+        ...SECRET_SHAPES.map(([, secret, write, member], index) => ({
+          id: `planted-${index}`,
+          group: "Planted",
+          title: write(secret).slice(0, 200),
+          path: "api",
+          status: "warning",
+          detail: write(secret),
+          durationMs: 1,
+          ...member?.(secret),
+        })),
+      ],
+      total: ran.total + SECRET_SHAPES.length,
+    };
+    await page.evaluate(
+      (handed) => (window as unknown as { brimlodeNative: { diagnostics: { persist(report: unknown): Promise<void> } } }).brimlodeNative.diagnostics.persist(handed),
+      planted,
+    );
     const report = (await latest())!;
+    expect(report).not.toHaveProperty("extra");
+    expect({ id: report.id, total: report.total }).toEqual({ id: ran.id, total: planted.total });
     await page.locator("[data-slot=diagnostics-facts]").waitFor();
     await page.screenshot({ path: artifact("support-diagnostics-run.png") });
     await page.getByRole("link", { name: "问题反馈" }).last().click();

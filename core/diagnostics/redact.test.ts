@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SECRET_SHAPES } from "../../test/fixtures/secret-shapes";
+import { ORDINARY_TEXTS, SECRET_SHAPES } from "../../test/fixtures/secret-shapes";
 import { REDACTED, redactDiagnosticText, sanitizeDiagnosticValue, SENSITIVE_KEY, TRUNCATED } from "./redact";
 
 describe("redactDiagnosticText", () => {
@@ -12,11 +12,12 @@ describe("redactDiagnosticText", () => {
     ["a cookie header to its line's end", "cookie:a=b; session=s3\nnext line", "cookie:[REDACTED]\nnext line"],
     ["an ss:// link with user info by its user info only", "ss://YWVzOnB3@node.test:8388#n", "ss://[REDACTED]@node.test:8388#n"],
     ["assignmentKey and credential", "assignmentKey=abc credential: xyz", "assignmentKey=[REDACTED] credential: [REDACTED]"],
-    ["no key word inside a longer word", "tokens=5 mytoken=6", "tokens=5 mytoken=6"],
+    ["a secret word run together with another", "tokens=5 mytoken=6", "tokens=[REDACTED] mytoken=[REDACTED]"],
+    ["no secret name in words that only contain one", "keyboard=us tokenizer=bpe passed=3", "keyboard=us tokenizer=bpe passed=3"],
     [
       "a query starting with token",
-      "https://a.test/p?token=abc&key=def x",
-      "https://a.test/p?token=[REDACTED] x",
+      "https://a.test/p?token=abc&key=def&region=eu x",
+      "https://a.test/p?token=[REDACTED]&key=[REDACTED]&region=eu x",
     ],
     [
       "query parameters",
@@ -37,10 +38,30 @@ describe("redactDiagnosticText", () => {
     expect(redactDiagnosticText(input)).toBe(expected);
   });
 
-  it.each(SECRET_SHAPES)("leaves nothing of %s", (_shape, secret, write) => {
-    const redacted = redactDiagnosticText(`line before ${write(secret)} line after`);
+  it.each(SECRET_SHAPES)("leaves nothing of %s, and redacting again changes nothing", (_shape, secret, write) => {
+    const redacted = redactDiagnosticText(`line before\n${write(secret)}\nline after`);
     expect(redacted).not.toContain(secret);
     expect(redacted).toContain(REDACTED);
+    expect(redacted.split("\n")).toEqual(["line before", expect.any(String), "line after"]);
+    expect(redactDiagnosticText(redacted)).toBe(redacted);
+  });
+
+  it.each(ORDINARY_TEXTS)("keeps ordinary text whole: %s", (text) => {
+    expect(redactDiagnosticText(text)).toBe(text);
+  });
+
+  it.each([
+    ["a numeric JSON member", '{"password": 123456789, "port": 443}', '{"password": [REDACTED], "port": 443}'],
+    ["a quoted value with blanks", 'password="two words" next', 'password="[REDACTED]" next'],
+    ["a form body, field by field", "user=ann&pwd=hunter2&remember=1", "user=ann&pwd=[REDACTED]&remember=1"],
+    ["a JSON text inside a JSON string", '{"event":"x","error":"password=abc"}', '{"event":"x","error":"password=[REDACTED]"}'],
+    ["an object-valued secret member", '"privateKey": {"kty":"EC","d":"k"}, "x": 1', '"privateKey": [REDACTED], "x": 1'],
+    ["a bare Basic credential", "sent Basic dXNlcjpwYXNzd29yZA== on", "sent Basic [REDACTED] on"],
+    ["headers line by line", "X-Api-Key: k1\nX-Auth-Token: t2\nHost: api.test:443", "X-Api-Key: [REDACTED]\nX-Auth-Token: [REDACTED]\nHost: api.test:443"],
+    ["a bare JWT", "jwt eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.abc_DEF ok", "jwt [REDACTED] ok"],
+    ["a UUID without hyphens", "node 0d9c5a581c1e4a439a592f8f7d6f1c11 failed", "node [REDACTED] failed"],
+  ])("masks %s", (_case, input, expected) => {
+    expect(redactDiagnosticText(input)).toBe(expected);
   });
 
   it("never fails on a value that is not text", () => {
@@ -80,12 +101,33 @@ describe("sanitizeDiagnosticValue", () => {
   it.each([
     ["assignmentKey", true],
     ["assignment_key", true],
-    ["assignment__key", false],
+    ["assignment__key", true],
+    ["apikey", true],
+    ["X-API-KEY", true],
+    ["keyboard", false],
+    ["monkey", false],
+    ["keys", false],
+    ["passed", false],
+    ["pass_through", false],
+    ["tokenizer", false],
+    ["author", false],
+    ["signal", false],
     ["identity", false],
     ["uuidList", false],
     ["Authorization", true],
   ])("judges the key %s", (key, sensitive) => {
     expect(SENSITIVE_KEY.test(key)).toBe(sensitive);
+  });
+
+  it.each(SECRET_SHAPES)("leaves nothing of %s as a member or in a text value", (_shape, secret, write, member) => {
+    const sanitized = JSON.stringify(sanitizeDiagnosticValue({ detail: write(secret), nested: [{ ...member?.(secret) }] }));
+    expect(sanitized).not.toContain(secret);
+    expect(sanitized).toContain(REDACTED);
+  });
+
+  it("keeps ordinary members and texts", () => {
+    const value = { keyboard: "us", passed: 3, monkey: ORDINARY_TEXTS, nodeId: 7, host: "api.example.com", port: 443 };
+    expect(sanitizeDiagnosticValue(value)).toEqual(value);
   });
 
   it("truncates past depth 8 and keeps at most 500 items or entries", () => {

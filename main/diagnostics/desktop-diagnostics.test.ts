@@ -1,10 +1,17 @@
-import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DiagnosticReport } from "../../core/diagnostics";
 import type { ProbePolicy } from "../../core/probe-policy";
+import type { VpnLogType } from "../../core/vpn-contract";
+import type { StoredSession } from "../../bridge/types";
+import { startStandInService } from "../../harness/stand-in-service";
+import { createServiceApi } from "../../service-client/api";
+import { createApiRuntime } from "../../service-client/runtime";
+import { ORDINARY_TEXTS, SECRET_SHAPES } from "../../test/fixtures/secret-shapes";
 import { ScriptedRuntime } from "../../test/support/scripted-runtime";
 import { tempDir } from "../../test/support/temp-dir";
+import { readZipEntries } from "../../test/support/zip-entries";
 import { setMainLocale, t } from "../locale";
 import type { HostDisk } from "../platform/disk";
 import type { NetworkInterfaceTable } from "../platform/network-interfaces";
@@ -12,6 +19,7 @@ import { NodeDisk } from "../platform/node-disk";
 import { ManualClock } from "../shell-ports.test-support";
 import { DesktopDiagnostics, EVENTS_FILE_NAME, REPORT_FILE_NAME } from "./desktop-diagnostics";
 import { startDiagnosticsStand, standPolicy, type DiagnosticsStand } from "./diagnostics-stand.test-support";
+import { createSupportBundleCollector } from "./support-bundle";
 
 const NOW = Date.UTC(2026, 11, 26, 12, 0, 0);
 const DAY = 86_400_000;
@@ -294,10 +302,133 @@ describe("DesktopDiagnostics", () => {
     expect(JSON.parse(await readFile(s.file(REPORT_FILE_NAME), "utf8"))).toEqual(whole);
   });
 
+  it.each<[string, (report: DiagnosticReport) => unknown]>([
+    ["an id that is a path", (report) => ({ ...report, id: "../../x" })],
+    ["an id of another form", (report) => ({ ...report, id: "report 7" })],
+    ["more results than a run makes", (report) => ({ ...report, results: Array.from({ length: 101 }, () => report.results[0]), total: 101 })],
+    ["a total no run plans", (report) => ({ ...report, total: 100_000 })],
+    ["a detail longer than the runner keeps", (report) => ({ ...report, results: [{ ...report.results[0], detail: "x".repeat(1_601) }] })],
+    ["a title of a megabyte", (report) => ({ ...report, results: [{ ...report.results[0], title: "t".repeat(1_048_576) }] })],
+    ["more events than the journal keeps", (report) => ({ ...report, events: Array.from({ length: 41 }, () => ({ time: report.startedAt, kind: "vpn", state: "error" })) })],
+    ["an environment text of a megabyte", (report) => ({ ...report, environment: { ...report.environment, systemVersion: "v".repeat(1_048_576) } })],
+  ])("refuses to persist a report with %s, keeping the previous one", async (_case, change) => {
+    const s = await service();
+    const whole = storedReport();
+    await s.diagnostics.persist(whole);
+    await expect(s.diagnostics.persist(change(storedReport({ id: "BL-other-2" })))).rejects.toThrow("Invalid diagnostic report");
+    expect(await s.diagnostics.latest()).toEqual(whole);
+    expect(JSON.parse(await readFile(s.file(REPORT_FILE_NAME), "utf8"))).toEqual(whole);
+    s.saveTo(null);
+    await s.diagnostics.save();
+    expect(JSON.parse(s.saves[0] ?? "").defaultPath).toBe("BL-stored-1.txt");
+  });
+
+  it("keeps only the report's own members, redacted, and bundles and uploads no secret of the table", async () => {
+    const s = await service();
+    const planted = (secretOf: (shape: (typeof SECRET_SHAPES)[number]) => string) => SECRET_SHAPES.map((shape) => secretOf(shape)).join("\n");
+    const texts = planted(([, secret, write]) => write(secret));
+    const members = Object.assign({}, ...SECRET_SHAPES.map(([, secret, , member]) => member?.(secret) ?? {}));
+    const report = storedReport();
+    const handed = {
+      ...report,
+      ...members,
+      extra: texts,
+      environment: { ...report.environment, ...members },
+      vpn: { ...report.vpn, ...members },
+      events: [{ time: report.startedAt, kind: "vpn", state: "error", code: "TLS", ...members }],
+      results: SECRET_SHAPES.map(([shape, secret, write, member], index) => ({
+        id: `check-${index}`,
+        group: "Local network",
+        title: write(secret).slice(0, 200),
+        path: "local",
+        status: "fail",
+        detail: `${shape}: ${write(secret)}`,
+        durationMs: index,
+        ...member?.(secret),
+        note: write(secret),
+      })),
+      total: SECRET_SHAPES.length,
+    };
+    await s.diagnostics.persist(handed);
+    const kept = await s.diagnostics.latest();
+    expect(Object.keys(kept ?? {})).toEqual(Object.keys(report));
+    expect(Object.keys(kept?.results[0] ?? {})).toEqual(["id", "group", "title", "path", "status", "detail", "durationMs"]);
+    expect(kept?.events).toEqual([{ time: report.startedAt, kind: "vpn", state: "error", code: "TLS" }]);
+    const stored = await readFile(s.file(REPORT_FILE_NAME), "utf8");
+
+    Object.assign(s.runtime, { readLog: async (type: VpnLogType) => (type === "tun" ? "" : `${texts}\n${ORDINARY_TEXTS.join("\n")}\n`) });
+    const collect = createSupportBundleCollector({
+      appName: "Brimlode Network",
+      appVersion: "3.4.0",
+      locale: () => "en-US",
+      platform: "linux",
+      architecture: "x64",
+      release: "6.1.0",
+      shellVersions: { node: "20.19.0" },
+      now: () => NOW,
+      translate: t,
+    });
+    const bundle = await collect(s.runtime, kept, true);
+
+    const standIn = await startStandInService();
+    try {
+      let session: StoredSession | null = null;
+      const runtime = createApiRuntime({
+        baseUrl: standIn.url,
+        tokenStore: { load: async () => session, save: async (next) => void (session = next), clear: async () => void (session = null) },
+        context: { platform: "linux", deviceId: "d", appVersion: "3.4.0", deviceName: "host", locale: "en-US", routingRegion: "cn" },
+        onUnauthorized: () => undefined,
+      });
+      const api = createServiceApi({ runtime, translate: (key) => key, onSessionChanged: () => undefined, onRoutingRegionChanged: () => undefined });
+      await api.auth.login({ username: "demo", password: "demo-password" });
+      const receipt = await api.uploads.create(bundle);
+      const upload = [...standIn.state.uploads.values()].at(-1);
+      expect(receipt.url).toBe(`${standIn.url}/v1/uploads/${upload?.id}`);
+      const entries = await readZipEntries(upload?.bytes ?? new Uint8Array());
+      expect(entries.map((entry) => entry.name)).toEqual([
+        "environment.json",
+        "diagnostic-report.json",
+        "diagnostic-report.txt",
+        "error.log",
+        "client.log",
+        "access.log",
+        "README.txt",
+      ]);
+      const bundled = JSON.parse(entries[1]?.text ?? "") as DiagnosticReport;
+      expect({ id: bundled.id, total: bundled.total, results: bundled.results.length }).toEqual({ id: report.id, total: SECRET_SHAPES.length, results: SECRET_SHAPES.length });
+      for (const [name, text] of [["stored report", stored], ...entries.map((entry) => [entry.name, entry.text])]) {
+        for (const [shape, secret] of SECRET_SHAPES) expect(`${name} / ${shape}: ${text}`).not.toContain(secret);
+      }
+      // What is not secret comes through the logs whole.
+      for (const ordinary of ORDINARY_TEXTS) expect(entries[3]?.text).toContain(ordinary);
+    } finally {
+      await standIn.close();
+    }
+  });
+
+  it("removes the temporary files that killed writes of its two files left, and nothing else", async () => {
+    const dir = await tempDir("brimlode-diagnostics-");
+    const stale = [
+      `${REPORT_FILE_NAME}.4b2e8c1d-1f3a-4d5b-8c6e-7f8091a2b3c4.tmp`,
+      `${REPORT_FILE_NAME}.9d8c7b6a-5f4e-4d3c-a2b1-0f9e8d7c6b5a.tmp`,
+      `${EVENTS_FILE_NAME}.0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0.tmp`,
+    ];
+    const others = ["local-nodes.json.4b2e8c1d-1f3a-4d5b-8c6e-7f8091a2b3c4.tmp", `${REPORT_FILE_NAME}.tmp`, "notes.tmp"];
+    for (const name of [...stale, ...others]) await writeFile(join(dir, name), JSON.stringify(storedReport()));
+    await writeFile(join(dir, REPORT_FILE_NAME), JSON.stringify(storedReport()));
+    const s = await service({ dir });
+    expect(await s.diagnostics.latest()).toEqual(storedReport());
+    s.runtime.publish({ status: "connecting" });
+    await s.diagnostics.latest();
+    await s.diagnostics.journalIdle();
+    expect((await readdir(dir)).sort()).toEqual([EVENTS_FILE_NAME, REPORT_FILE_NAME, ...others].sort());
+  });
+
   it.each([
     ["a report of yesterday", storedReport(), true],
     ["a report started eight days ago", storedReport({ startedAt: new Date(NOW - 8 * DAY).toISOString() }), false],
     ["a report without its environment", (({ environment: _e, ...rest }) => rest)(storedReport()), false],
+    ["a report whose id is a path", storedReport({ id: "../../x" }), false],
   ])("loads %s: %s", async (_case, stored, kept) => {
     const dir = await tempDir("brimlode-diagnostics-");
     await writeFile(join(dir, REPORT_FILE_NAME), JSON.stringify(stored));

@@ -14,8 +14,10 @@ import {
   isDiagnosticLevel,
   isDiagnosticReport,
   isDiagnosticTargetKey,
+  isWithinDiagnosticReportBounds,
   newDiagnosticReport,
   runDiagnostics,
+  shareableDiagnosticReport,
   type DiagnosticEvent,
   type DiagnosticReport,
   type DiagnosticResult,
@@ -26,7 +28,7 @@ import { isRecord } from "../../core/is-record";
 import { assertProbePolicy, type ProbePolicy } from "../../core/probe-policy";
 import type { VpnRuntime, VpnSnapshot } from "../../core/vpn-contract";
 import type { LocalNodeRecord } from "../../bridge/types";
-import { writeFileAtomic } from "../files/atomic-write";
+import { removeStaleTempFiles, writeFileAtomic } from "../files/atomic-write";
 import { t as hostTranslate } from "../locale";
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { DialogPort } from "../platform/dialogs";
@@ -122,11 +124,13 @@ export class DesktopDiagnostics implements DiagnosticsService {
   }
 
   async persist(report: unknown): Promise<void> {
-    // The whole shape, so saving, the text form and the bundle can all read what is kept.
-    if (!isDiagnosticReport(report)) throw new Error(this.t("无效诊断报告"));
+    // The whole shape, so saving, the text form and the bundle can all read what is kept; no
+    // bigger than a run makes it, so the page cannot fill the disk or the bundle through it.
+    if (!isDiagnosticReport(report) || !isWithinDiagnosticReportBounds(report)) throw new Error(this.t("无效诊断报告"));
+    const kept = shareableDiagnosticReport(report);
     await this.ready;
-    this.report = report;
-    await this.writeReport(report);
+    this.report = kept;
+    await this.writeReport(kept);
   }
 
   cancel(): void {
@@ -138,6 +142,8 @@ export class DesktopDiagnostics implements DiagnosticsService {
     const report = this.report;
     if (report === null) throw new Error(this.t("请先运行诊断"));
     const path = await this.options.dialogs.showSaveDialog(this.options.dialogWindow(), {
+      // A file name in the dialog's folder: every kept report has an id of a run's own form
+      // (persist and the load check it), never a path.
       defaultPath: `${report.id}.txt`,
       filters: [{ name: this.t("诊断报告"), extensions: ["txt"] }],
     });
@@ -288,10 +294,16 @@ export class DesktopDiagnostics implements DiagnosticsService {
 
   private async load(): Promise<void> {
     const now = this.options.clock.now();
+    // Writes cut short by a host that was killed leave their temporary files; none of this run
+    // can be under way yet, since every write waits for the load.
+    await Promise.all([removeStaleTempFiles(this.reportPath, "uuid-tmp"), removeStaleTempFiles(this.eventsPath, "uuid-tmp")]);
     try {
       const stored: unknown = JSON.parse(await readFile(this.reportPath, "utf8"));
       const started = isDiagnosticReport(stored) ? Date.parse(stored.startedAt) : Number.NaN;
-      if (isDiagnosticReport(stored) && Number.isFinite(started) && now - started < DIAGNOSTIC_RETENTION_MS) this.report = stored;
+      if (isDiagnosticReport(stored) && isWithinDiagnosticReportBounds(stored) && Number.isFinite(started) && now - started < DIAGNOSTIC_RETENTION_MS) {
+        // A file an earlier build kept may hold what the page handed in unchecked.
+        this.report = shareableDiagnosticReport(stored);
+      }
     } catch {
       // Missing, unreadable or not JSON: no latest report.
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { formatDiagnosticReport, newDiagnosticReport, type DiagnosticReport } from "../../core/diagnostics";
 import type { VpnLogType } from "../../core/vpn-contract";
+import { SECRET_SHAPES } from "../../test/fixtures/secret-shapes";
 import { ScriptedRuntime } from "../../test/support/scripted-runtime";
 import { readZipEntries } from "../../test/support/zip-entries";
 import { t } from "../locale";
@@ -80,5 +81,35 @@ describe("support bundle", () => {
       for (const secret of SECRETS) expect(`${member.name}: ${member.text}`).not.toContain(secret);
     }
     expect(members[3]?.text).toContain("Authorization: [REDACTED] [REDACTED]");
+  });
+
+  it("bundles a report handed in from any source as its own members only, every text redacted", async () => {
+    const runtime = runtimeWithLogs({});
+    const base = newDiagnosticReport({ level: "deep" }, { platform: "linux", systemVersion: "6", appVersion: "3.4.0" }, runtime.snapshot(), [], NOW);
+    const members = Object.assign({}, ...SECRET_SHAPES.map(([, secret, , member]) => member?.(secret) ?? {}));
+    const report = {
+      ...base,
+      ...members,
+      environment: { ...base.environment, systemVersion: SECRET_SHAPES.map(([, secret, write]) => write(secret)).join(" | ") },
+      results: SECRET_SHAPES.map(([, secret, write, member], index) => ({
+        id: `c${index}`,
+        group: "Service checks",
+        title: write(secret),
+        path: "api" as const,
+        status: "fail" as const,
+        detail: write(secret),
+        durationMs: 1,
+        ...member?.(secret),
+      })),
+      total: SECRET_SHAPES.length,
+    } as DiagnosticReport;
+    const entries = await readZipEntries((await collect(runtime, report, false)).bytes);
+    expect(entries.map((entry) => entry.name)).toEqual(["environment.json", "diagnostic-report.json", "diagnostic-report.txt", "README.txt"]);
+    const bundled = JSON.parse(entries[1]?.text ?? "") as DiagnosticReport;
+    expect(Object.keys(bundled)).toEqual(Object.keys(base));
+    expect(bundled.results.map((result) => [result.id, result.group])).toEqual(SECRET_SHAPES.map((_shape, index) => [`c${index}`, "Service checks"]));
+    for (const entry of entries) {
+      for (const [shape, secret] of SECRET_SHAPES) expect(`${entry.name} / ${shape}: ${entry.text}`).not.toContain(secret);
+    }
   });
 });

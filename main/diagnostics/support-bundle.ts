@@ -7,6 +7,7 @@ import {
   formatDiagnosticReport,
   redactDiagnosticText,
   sanitizeDiagnosticValue,
+  shareableDiagnosticReport,
   type DiagnosticBundle,
   type DiagnosticReport,
   type Translate,
@@ -83,9 +84,10 @@ export function createSupportBundleCollector(facts: SupportBundleFacts): Collect
     });
     const members: [string, string][] = [["environment.json", `${JSON.stringify(environment, null, 2)}\n`]];
     if (report) {
-      // Its details were redacted when each result was stored.
-      members.push(["diagnostic-report.json", JSON.stringify(report, null, 2)]);
-      members.push(["diagnostic-report.txt", formatDiagnosticReport(report, facts.translate)]);
+      // Whatever its source, the report leaves the machine only as its own members, redacted.
+      const shared = shareableDiagnosticReport(report);
+      members.push(["diagnostic-report.json", JSON.stringify(shared, null, 2)]);
+      members.push(["diagnostic-report.txt", formatDiagnosticReport(shared, facts.translate)]);
     }
     if (includeLogs) {
       for (const type of SUPPORT_BUNDLE_LOGS) {

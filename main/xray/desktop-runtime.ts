@@ -7,7 +7,7 @@
  * The core child, the elevated session and what differs between platforms live in their own
  * modules; this one holds the connect and disconnect sequences and the snapshot.
  */
-import { mkdir, stat, writeFile } from "node:fs/promises";
+import { stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { materializeXrayRuntimeConfig } from "../../core/runtime-config";
 import {
@@ -41,7 +41,7 @@ import { verifyLocalPort } from "./local-ports";
 import { readLogTail } from "./log-tail";
 import { getXrayAssetsDir, getXrayBinPath, getXrayRuntimeDir, XRAY_CORE_VERSION } from "./paths";
 import { readPhysicalDnsServers } from "./physical-dns";
-import { prepareWritableRuntimeFile } from "./runtime-files";
+import { ensureRuntimeDir, prepareWritableRuntimeFile } from "./runtime-files";
 import { failureMessage, RuntimeState } from "./runtime-state";
 import {
   disableSystemProxy,
@@ -181,7 +181,7 @@ export class DesktopVpnRuntime implements VpnRuntime {
   }
 
   async clearLog(type: VpnLogType): Promise<void> {
-    await mkdir(this.runtimeDir(), { recursive: true });
+    await ensureRuntimeDir(this.runtimeDir());
     await writeFile(this.runtimeFile(`${type}.log`), "", { mode: 0o600 });
   }
 
@@ -273,7 +273,7 @@ export class DesktopVpnRuntime implements VpnRuntime {
   /** The runtime folder, the core's logs and the prepared `config.json`. */
   private async prepareConfig(input: VpnConnectInput): Promise<{ configPath: string; errorLogPath: string | null }> {
     const runtimeDir = this.runtimeDir();
-    await mkdir(runtimeDir, { recursive: true });
+    await ensureRuntimeDir(runtimeDir);
     await Promise.all([
       prepareWritableRuntimeFile(this.runtimeFile("access.log")),
       prepareWritableRuntimeFile(this.runtimeFile("error.log")),

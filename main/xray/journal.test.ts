@@ -31,6 +31,26 @@ describe("RuntimeJournal", () => {
     );
   });
 
+  it("records no secret that an event's own fields carry, in any field", async () => {
+    const { path, journal } = await journalIn(await tempDir());
+    journal.recordRuntimeEvent("tun", "provider.phase", { phase: "start eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhbm4ifQ.c2lnMQ" });
+    journal.recordRuntimeEvent("bridge", "command.failed", {
+      command: "start --psk=pskValue4",
+      error: runtimeErrorDetail(new Error('X-Api-Key: apiHeader17 {"apiKey":"apiKeyValue6"}')),
+      domain: "node 0d9c5a581c1e4a439a592f8f7d6f1c20",
+      code: null,
+      stage: "install",
+    });
+    await journal.idle();
+    const text = await readFile(path, "utf8");
+    for (const secret of ["eyJhbGciOiJIUzI1NiJ9", "pskValue4", "apiHeader17", "apiKeyValue6", "0d9c5a581c1e4a439a592f8f7d6f1c20"]) expect(text).not.toContain(secret);
+    expect(text.split("\n").filter(Boolean).map((line) => Object.keys(JSON.parse(line) as object))).toEqual([
+      ["time", "scope", "event", "phase"],
+      ["time", "scope", "event", "command", "error", "domain", "code", "stage"],
+    ]);
+    expect(text).toContain('"stage":"install"');
+  });
+
   it("creates the runtime folder owner-only and the journal owner read-write", async () => {
     const dir = await tempDir();
     const { path, journal } = await journalIn(dir);

@@ -3,13 +3,15 @@
  * the log screen and the support bundle. Writes go through one chain in recording order; a
  * caller never waits for them and never learns of a failure.
  */
-import { appendFile, mkdir, open, stat, writeFile } from "node:fs/promises";
+import { appendFile, open, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
+import { isRecord } from "../../core/is-record";
 import { OperationQueue } from "../../core/operation-queue";
-import { redactDiagnosticText } from "../../core/diagnostics";
+import { isSecretName, REDACTED, redactDiagnosticText } from "../../core/diagnostics";
 import type { CaptureMode, NodeRef, VpnMode, VpnStatus } from "../../core/vpn-contract";
 import { readFileRange } from "../files/read-range";
 import { retainLogTail } from "./log-tail";
+import { ensureRuntimeDir } from "./runtime-files";
 
 /** Past this size the journal is cut back before the next append. */
 export const MAX_LOG_BYTES = 1_048_576;
@@ -122,6 +124,19 @@ export function runtimeErrorDetail(error: unknown): string {
   return redactDiagnosticText(text).slice(0, FAILURE_DETAIL_LENGTH);
 }
 
+/**
+ * The event's own fields as the support bundle may carry them: a field named for a secret is
+ * masked and every text redacted; other values are written as they are.
+ */
+function withoutSecrets(fields: unknown): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(isRecord(fields) ? fields : {}).map(([name, value]) => [
+      name,
+      isSecretName(name) ? REDACTED : typeof value === "string" ? redactDiagnosticText(value) : value,
+    ]),
+  );
+}
+
 export interface RuntimeJournalOptions {
   now?: () => number;
   /** Where a failed write is reported; the console by default. */
@@ -146,7 +161,7 @@ export class RuntimeJournal {
   readonly recordRuntimeEvent: RecordRuntimeEvent = (scope, event, ...rest) => {
     let line: string;
     try {
-      line = `${JSON.stringify({ time: new Date(this.now()).toISOString(), scope, event, ...rest[0] })}\n`;
+      line = `${JSON.stringify({ time: new Date(this.now()).toISOString(), scope, event, ...withoutSecrets(rest[0]) })}\n`;
     } catch (error) {
       // A field that cannot be written (a cycle, a big integer) loses its line, never the operation.
       this.warn("[runtime-events] write failed", runtimeErrorDetail(error));
@@ -181,7 +196,7 @@ export class RuntimeJournal {
   }
 
   private async append(line: string): Promise<void> {
-    await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
+    await ensureRuntimeDir(dirname(this.path));
     const size = await stat(this.path).then(
       (info) => info.size,
       (error: NodeJS.ErrnoException) => {

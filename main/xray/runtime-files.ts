@@ -1,6 +1,17 @@
 /** The runtime folder's working files as the desktop runtime prepares and reads them. */
-import { appendFile, open, unlink, writeFile } from "node:fs/promises";
+import { appendFile, chmod, mkdir, open, unlink, writeFile } from "node:fs/promises";
 import { readFileRange } from "../files/read-range";
+
+/**
+ * Creates the runtime folder, and every missing folder on the way to it, readable by the owner
+ * alone, and narrows it to the owner when it exists wider (made by an earlier build or by
+ * someone else): it holds config.json with the node's credentials. The journal and the runtime
+ * both create it, in either order, so both come through here.
+ */
+export async function ensureRuntimeDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
+}
 
 /**
  * Makes sure the file exists and the host's user may write it. A file the user may not append

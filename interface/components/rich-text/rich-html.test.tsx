@@ -21,6 +21,10 @@ describe("safeHttpUrl", () => {
     ["javascript:alert(1)", undefined],
     ["data:image/png;base64,AAAA", undefined],
     ["/relative/path", undefined],
+    ["https://trusted.example@evil.example/", undefined],
+    ["https://user:pass@example.com/x", undefined],
+    ["http://:secret@example.com/", undefined],
+    ["https://example.com/@user?next=a@b", "https://example.com/@user?next=a@b"],
     ["", undefined],
     [undefined, undefined],
   ])("%s → %s", (input, expected) => {
@@ -35,6 +39,8 @@ describe("RichHtml", () => {
     ["event handlers and ids dropped", '<p id="x" onclick="evil()" title="t">hi</p>', false, "<p>hi</p>"],
     ["unsafe link becomes a span", '<a href="javascript:alert(1)">x</a>', false, "<span>x</span>"],
     ["relative link becomes a span", '<a href="/x">x</a>', false, "<span>x</span>"],
+    ["link with user info becomes a span", '<a href="https://trusted.example@evil.example/">trusted.example</a>', false, "<span>trusted.example</span>"],
+    ["image with user info dropped", '<p>t<img src="https://user:pw@e.com/a.png"></p>', false, "<p>t</p>"],
     [
       "http link opens outside",
       '<a href="http://example.com" onclick="evil()">x</a>',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { newDiagnosticReport } from "../../../core/diagnostics";
 import { disconnectedVpnSnapshot } from "../../../core/vpn-contract";
+import { SECRET_SHAPES } from "../../../test/fixtures/secret-shapes";
 import { composeSupportRequest, INITIAL_SUPPORT_FORM } from "./support-request";
 
 const report = {
@@ -26,5 +27,12 @@ describe("composeSupportRequest", () => {
     expect(composeSupportRequest({ ...INITIAL_SUPPORT_FORM, description: "x", steps: "   " }, null, null)).toEqual({ message: "x", issueType: "connection" });
     const local = { ...report, vpn: { ...report.vpn, nodeRef: { source: "local" as const, id: "n" }, nodeId: null } };
     expect(composeSupportRequest({ ...INITIAL_SUPPORT_FORM, description: "x" }, local, "u")).not.toHaveProperty("nodeId");
+  });
+
+  it.each(SECRET_SHAPES)("adds nothing of %s that the report it takes from carries", (_shape, secret, write) => {
+    const forged = { ...report, id: write(secret), startedAt: write(secret), vpn: { ...report.vpn, mode: write(secret), status: write(secret) } } as unknown as typeof report;
+    const request = composeSupportRequest({ ...INITIAL_SUPPORT_FORM, description: "Cannot connect" }, forged, "https://files.test/b.zip");
+    expect(JSON.stringify(request)).not.toContain(secret);
+    expect(request.message.startsWith("Cannot connect\n\n诊断编号：")).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 /** The issue types and the support request the issue-report screen sends. */
-import type { DiagnosticReport } from "../../../core/diagnostics";
+import { redactDiagnosticText, type DiagnosticReport } from "../../../core/diagnostics";
 import type { SupportRequest } from "../../../service-client/types";
 
 export const SUPPORT_ISSUE_TYPES = [
@@ -25,18 +25,21 @@ export interface SupportForm {
 
 export const INITIAL_SUPPORT_FORM: SupportForm = { description: "", issueType: "connection", attachBundle: true, steps: "", actual: "" };
 
-/** The request as sent: the captions are fixed Chinese texts, whatever the interface language. */
+/**
+ * The request as sent: the captions are fixed Chinese texts, whatever the interface language.
+ * What the request takes from the report leaves the machine, so it is redacted like the bundle.
+ */
 export function composeSupportRequest(form: SupportForm, report: DiagnosticReport | null, bundleUrl: string | null): SupportRequest {
   let message = form.description.trim();
   const actual = form.actual.trim();
   if (actual !== "") message += `\n\n实际表现：\n${actual}`;
-  if (report) message += `\n\n诊断编号：${report.id} · ${report.startedAt}`;
+  if (report) message += `\n\n诊断编号：${redactDiagnosticText(`${report.id} · ${report.startedAt}`)}`;
   const steps = form.steps.trim();
   return {
     message,
     issueType: form.issueType,
     ...(steps !== "" ? { stepsToReproduce: steps } : {}),
-    ...(report ? { xrayMode: report.vpn.mode, xrayStatus: report.vpn.status } : {}),
+    ...(report ? { xrayMode: redactDiagnosticText(report.vpn.mode), xrayStatus: redactDiagnosticText(report.vpn.status) } : {}),
     ...(report && report.vpn.nodeId !== null ? { nodeId: report.vpn.nodeId } : {}),
     ...(bundleUrl !== null ? { diagnosticZipUrl: bundleUrl } : {}),
   };
