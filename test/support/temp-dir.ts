@@ -6,6 +6,7 @@ import { onTestFinished } from "vitest";
 
 export async function tempDir(prefix = "brimlode-test-"): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), prefix));
-  onTestFinished(() => rm(dir, { recursive: true, force: true }));
+  // A service under test may still finish its last atomic write while the folder goes; retry then.
+  onTestFinished(() => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }));
   return dir;
 }
