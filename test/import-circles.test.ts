@@ -1,17 +1,16 @@
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
 
-const INTERFACE = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
-function sourceFiles(folder: string): string[] {
-  return readdirSync(folder).flatMap((name) => {
-    const path = join(folder, name);
-    if (statSync(path).isDirectory()) return sourceFiles(path);
-    return /\.tsx?$/.test(name) && !/\.test\.tsx?$|\.test-support\.tsx?$|\.d\.ts$/.test(name) ? [path] : [];
-  });
+/** Every tracked module of the code base; tests and their support may lean on anything, so they are left out. */
+function sourceFiles(): string[] {
+  const tracked = execFileSync("git", ["ls-files", "*.ts", "*.tsx"], { cwd: ROOT, encoding: "utf8" }).split("\n");
+  return tracked.filter((name) => name && !/\.test\.tsx?$|\.test-support\.tsx?$|\.d\.ts$/.test(name)).map((name) => join(ROOT, name));
 }
 
 function resolveModule(from: string, specifier: string): string | null {
@@ -27,23 +26,14 @@ function resolveModule(from: string, specifier: string): string | null {
   return null;
 }
 
-/** The modules a file loads when it runs: static and lazy imports and re-exports, but no type-only ones. */
-function runtimeImports(path: string, text: string): string[] {
+/** The modules a file names: static, lazy and type imports and re-exports. A circle through types alone still ties two modules' shapes together. */
+function namedImports(path: string, text: string): string[] {
   const source = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, false, path.endsWith(".tsx") ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
   const found: string[] = [];
   const visit = (node: ts.Node): void => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
-      const clause = node.importClause;
-      const typeOnly =
-        clause !== undefined &&
-        (clause.isTypeOnly ||
-          (clause.name === undefined &&
-            clause.namedBindings !== undefined &&
-            ts.isNamedImports(clause.namedBindings) &&
-            clause.namedBindings.elements.length > 0 &&
-            clause.namedBindings.elements.every((element) => element.isTypeOnly)));
-      if (!typeOnly) found.push(node.moduleSpecifier.text);
-    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier) && !node.isTypeOnly) {
+      found.push(node.moduleSpecifier.text);
+    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
       found.push(node.moduleSpecifier.text);
     } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteral(node.arguments[0])) {
       found.push(node.arguments[0].text);
@@ -72,9 +62,9 @@ function circles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
   return found;
 }
 
-describe("the interface's import graph", () => {
-  it("reads static, lazy and re-exporting imports, and skips type-only ones", () => {
-    const here = join(INTERFACE, "app", "probe.ts");
+describe("the import graph", () => {
+  it("reads static, lazy, type and re-exporting imports", () => {
+    const here = join(ROOT, "interface", "app", "probe.ts");
     const text = [
       'import { useApp } from "./app-context";',
       'import type { ScreenProps } from "./screen-props";',
@@ -84,11 +74,18 @@ describe("the interface's import graph", () => {
       'const page = () => import("../pages/profile/profile-page");',
       'import "react";',
     ].join("\n");
-    expect(runtimeImports(here, text).map((file) => relative(INTERFACE, file))).toEqual(["app/app-context.ts", "app/routes.ts", "pages/profile/profile-page.tsx"]);
+    expect(namedImports(here, text).map((file) => relative(ROOT, file))).toEqual([
+      "interface/app/app-context.ts",
+      "interface/app/screen-props.ts",
+      "interface/app/auth-view.ts",
+      "interface/app/routes.ts",
+      "interface/app/sidebar.tsx",
+      "interface/pages/profile/profile-page.tsx",
+    ]);
   });
 
   it("has no circle", () => {
-    const graph = new Map(sourceFiles(INTERFACE).map((file) => [file, runtimeImports(file, readFileSync(file, "utf8"))]));
-    expect(circles(graph).map((circle) => circle.map((file) => relative(INTERFACE, file)).join(" -> "))).toEqual([]);
+    const graph = new Map(sourceFiles().map((file) => [file, namedImports(file, readFileSync(file, "utf8"))]));
+    expect(circles(graph).map((circle) => circle.map((file) => relative(ROOT, file)).join(" -> "))).toEqual([]);
   });
 });
