@@ -5,7 +5,7 @@
  *
  *   node --import tsx harness/demo/run-demo.ts [options]   (see usage.txt, or --help)
  */
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -17,7 +17,8 @@ import { DEFAULT_TEST_HOST } from "../stand-in-service";
 import { defaultSeed } from "../stand-in-service/seed";
 import { demoUsage, parseDemoCommandLine, type DemoOptions } from "./demo-options";
 import { DemoStop, listenForStops, removeOnExit } from "./demo-stop";
-import { startMainRoadStack, type MainRoadStack } from "./main-road-stack";
+import { startMainRoadStack, StackStartAborted, type MainRoadStack } from "./main-road-stack";
+import { claimRunFolder } from "./run-folder";
 import {
   POWER_BUTTON,
   SignInRefusedError,
@@ -57,17 +58,26 @@ function unlessStopped<T>(stop: DemoStop, work: Promise<T>): Promise<T> {
 /** One folder of screenshots per run, named for the run's start, numbered from 1. */
 class Screenshots {
   private count = 0;
-  constructor(readonly folder: string) {}
+  private claimed: Promise<string> | null = null;
+  constructor(
+    private readonly parent: string,
+    private readonly started: Date,
+  ) {}
 
   static forRun(started: Date): Screenshots {
-    const stamp = started.toISOString().replace(/\.\d+Z$/, "Z").replaceAll(":", "-");
-    return new Screenshots(join(REPOSITORY_ROOT, "artifacts", "demo", stamp));
+    return new Screenshots(join(REPOSITORY_ROOT, "artifacts", "demo"), started);
+  }
+
+  /** The run's folder, made on first use so that a run stopped early leaves none. */
+  folder(): Promise<string> {
+    this.claimed ??= claimRunFolder(this.parent, this.started);
+    return this.claimed;
   }
 
   async take(page: Page, name: string): Promise<string> {
-    await mkdir(this.folder, { recursive: true });
+    const folder = await this.folder();
     this.count += 1;
-    const path = join(this.folder, `${String(this.count).padStart(2, "0")}-${name}.png`);
+    const path = join(folder, `${String(this.count).padStart(2, "0")}-${name}.png`);
     await page.screenshot({ path });
     return path;
   }
@@ -205,11 +215,16 @@ export async function runDemo(options: DemoOptions): Promise<number> {
   const shots = Screenshots.forRun(new Date());
   const text = pageText(options.language);
   let stack: MainRoadStack | null = null;
+  let ready = false;
   let code = 0;
+  // A stop during start-up gives the start up at once, with the same clean-up as later.
+  const giveUp = new AbortController();
+  void stop.requested.then(() => giveUp.abort());
   try {
     stack = await startMainRoadStack({
       root,
       headful: options.headful,
+      signal: giveUp.signal,
       logger: { log: () => undefined, warn: (...args: unknown[]) => console.warn(...args), error: (...args: unknown[]) => console.error(...args) },
       onStep: (step) => console.log(`[demo] starting ${step}`),
     });
@@ -220,7 +235,8 @@ export async function runDemo(options: DemoOptions): Promise<number> {
     await page.addLocatorHandler(page.getByRole("dialog").filter({ has: page.getByRole("button", { name: closeLabel }) }), (dialog) =>
       dialog.getByRole("button", { name: closeLabel }).click(),
     );
-    if (!stop.isRequested) await unlessStopped(stop, signInAndSettle(page, options, text));
+    if (stop.isRequested) throw new DemoStopped();
+    await unlessStopped(stop, signInAndSettle(page, options, text));
 
     console.log(
       [
@@ -231,10 +247,11 @@ export async function runDemo(options: DemoOptions): Promise<number> {
         `  local proxy       HTTP 127.0.0.1:${stack.httpPort}, SOCKS 127.0.0.1:${stack.socksPort} once connected`,
         `  test page         https://${DEFAULT_TEST_HOST}/ through the proxy (signed by a throw-away test CA)`,
         "  system proxy      switched in a private gsettings store, not this machine's own settings",
-        `  screenshots       ${shots.folder}`,
+        `  screenshots       ${await shots.folder()}`,
       ].join("\n"),
     );
     await unlessStopped(stop, session.print("signed-in"));
+    ready = true;
 
     if (options.headful) {
       console.log("The client's window is open. Press Ctrl+C here, or quit from the window, to stop.");
@@ -245,7 +262,9 @@ export async function runDemo(options: DemoOptions): Promise<number> {
     }
   } catch (error) {
     code = 1;
-    if (error instanceof DemoStopped) code = 0;
+    // Stopped before it was ready: the run did not do what it was started for.
+    if (error instanceof StackStartAborted || (error instanceof DemoStopped && !ready)) console.log("[demo] stopped during start-up");
+    else if (error instanceof DemoStopped) code = 0;
     else if (error instanceof DemoFailure) console.error(`[demo] ${error.message}`);
     // A step's own first line says what failed; the automation's call log below it would not help.
     else if (!stop.isRequested) console.error(`[demo] failed: ${(error instanceof Error ? error.message : String(error)).split("\n")[0]}`);
