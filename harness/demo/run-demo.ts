@@ -19,6 +19,7 @@ import { demoUsage, parseDemoCommandLine, type DemoOptions } from "./demo-option
 import { DemoStop, listenForStops, removeOnExit } from "./demo-stop";
 import { startMainRoadStack, StackStartAborted, type MainRoadStack } from "./main-road-stack";
 import { claimRunFolder } from "./run-folder";
+import { MENUS_KEY, TerminalMessageBoxes, chooseEntry, describeEntries, useByHand, type MenuEntry } from "../shell/by-hand";
 import {
   POWER_BUTTON,
   SignInRefusedError,
@@ -36,7 +37,7 @@ import {
 import { describePage } from "./page-text";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../../", import.meta.url));
-const COMMANDS = "Commands: connect, disconnect, show, quit.";
+const COMMANDS = "Commands: connect, disconnect, show, tray, tray N, answer N, quit.";
 
 /** A failure the demo explains in one line, without a stack. */
 class DemoFailure extends Error {}
@@ -88,7 +89,20 @@ class DemoSession {
     private readonly stack: MainRoadStack,
     private readonly text: PageText,
     private readonly shots: Screenshots,
+    /** The tray's and the application menu's entries as they stand. */
+    private readonly entries: () => MenuEntry[],
+    private readonly boxes: TerminalMessageBoxes,
   ) {}
+
+  /** "tray" lists the entries; "tray N" chooses one; "answer N" answers the waiting message box. */
+  byHand(command: string): boolean {
+    const [word, argument] = command.split(/\s+/, 2);
+    if (word === "tray" && argument === undefined) console.log(describeEntries(this.entries()));
+    else if (word === "tray") console.log(chooseEntry(this.entries(), Number(argument)));
+    else if (word === "answer") console.log(this.boxes.answer(Number(argument)));
+    else return false;
+    return true;
+  }
 
   get page(): Page {
     return this.stack.page;
@@ -156,11 +170,18 @@ class DemoSession {
     console.log(COMMANDS);
     const lines = createInterface({ input: process.stdin, terminal: false });
     void stop.requested.then(() => lines.close());
+    // Quitting from the tray ends the client; the demo then stops as on "quit".
+    let quitByHand = false;
+    void this.stack.host.app.exited.then(() => {
+      quitByHand = true;
+      lines.close();
+    });
     for await (const raw of lines) {
       if (stop.isRequested) break;
       const command = raw.trim().toLowerCase();
       if (command === "") continue;
       if (command === "quit" || command === "exit") return "quit";
+      if (this.byHand(command)) continue;
       if (command === "connect" || command === "disconnect") await unlessStopped(stop, this.press(command));
       else if (command !== "show") {
         console.log(`Unknown command "${command}". ${COMMANDS}`);
@@ -168,7 +189,7 @@ class DemoSession {
       }
       await unlessStopped(stop, this.print(command === "show" ? "screen" : command));
     }
-    return stop.isRequested ? "stopped" : "end of input";
+    return stop.isRequested ? "stopped" : quitByHand ? "quit" : "end of input";
   }
 }
 
@@ -228,7 +249,13 @@ export async function runDemo(options: DemoOptions): Promise<number> {
       logger: { log: () => undefined, warn: (...args: unknown[]) => console.warn(...args), error: (...args: unknown[]) => console.error(...args) },
       onStep: (step) => console.log(`[demo] starting ${step}`),
     });
-    const session = new DemoSession(stack, text, shots);
+    const boxes = new TerminalMessageBoxes((line) => console.log(line));
+    const entries = await useByHand(stack.host, {
+      savesInto: await shots.folder(),
+      ...(options.headful ? {} : { terminal: boxes }),
+      log: (line) => console.log(line),
+    });
+    const session = new DemoSession(stack, text, shots, entries, boxes);
     const page = stack.page;
     // The newest announcement pops up once; close it whenever it stands in the way of a step.
     const closeLabel = announcementCloseLabel(text);
@@ -254,7 +281,9 @@ export async function runDemo(options: DemoOptions): Promise<number> {
     ready = true;
 
     if (options.headful) {
-      console.log("The client's window is open. Press Ctrl+C here, or quit from the window, to stop.");
+      console.log(
+        `The client's window is open. ${MENUS_KEY} in the window shows the tray menu and the application menu; message boxes and the close dialog appear in the window. Press Ctrl+C here, or quit from the window, to stop.`,
+      );
       await Promise.race([stop.requested, stack.host.app.exited]);
     } else if ((await session.commandLoop(stop)) === "end of input") {
       console.log("Input ended; the demo keeps running. Press Ctrl+C to stop.");
