@@ -1,7 +1,8 @@
 /**
- * Typing into the advanced editor in Debian's Chromium: keys sent in a burst, with no pause, land
- * where the cursor stands and all of them stay, also while the page's main thread is kept busy so
- * that React renders late behind the keys.
+ * Typing into the advanced editor in Debian's Chromium: keys typed without pause land where the
+ * cursor stands and all of them stay, at the start, in the middle and at the end of the region's
+ * document; also on a busy page, whose queued work makes React render late behind the keys.
+ * Every case starts from the saved text, as a user who opens the editor and types does.
  */
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -14,17 +15,8 @@ import { startStandInService, type StandInService } from "../../../harness/stand
 import { CHROMIUM_MISSING, CHROMIUM_SKIP_REASON, quitHost, startInterfaceHost } from "../../../test/support/chromium-host";
 
 const BURST = "abcdefghijklmnopqrstuvwxyz0123456789";
-// Long enough that each render of the screen and each check of the text take their time.
-const DOCUMENT = JSON.stringify(
-  {
-    log: { loglevel: "info" },
-    routing: {
-      rules: Array.from({ length: 300 }, (_, index) => ({ type: "field", outboundTag: "direct", domain: [`domain:site-${index}.example`] })),
-    },
-  },
-  null,
-  2,
-);
+/** The region's document as the service keeps it; a paste of it leaves the screen clean. */
+let saved = "";
 
 /** The whole text as the editor holds it, through the screen's own export. */
 async function editorText(page: Page): Promise<string> {
@@ -32,36 +24,48 @@ async function editorText(page: Page): Promise<string> {
   return readFile((await download.path())!, "utf8");
 }
 
+/**
+ * Back to the saved text, so that the first key of every case turns the document dirty: the
+ * screen's guard comes on then, and that render is the slow one the keys overtake.
+ */
 async function startOver(page: Page): Promise<void> {
-  await page.evaluate((value) => navigator.clipboard.writeText(value), DOCUMENT);
+  await page.evaluate((value) => navigator.clipboard.writeText(value), saved);
   await page.locator(".monaco-editor .view-lines").click();
   await page.keyboard.press("Control+A");
   await page.keyboard.press("Control+V");
-  await expect.poll(() => editorText(page)).toBe(DOCUMENT);
+  await expect.poll(() => editorText(page)).toBe(saved);
+  await expect.poll(() => page.locator("[data-slot=advanced-config] footer").textContent()).toContain("已保存");
   // The export button took the focus; give it back to the editor.
   await page.locator(".monaco-editor .view-lines").click();
 }
 
 /**
- * Keeps the page busy until the returned stop runs: its processor slowed twentyfold, as on a loaded
- * machine, and a page script that spins 30 ms of every 50, so renders come late behind the keys.
+ * Makes the page a busy one from its next load on: every task queued through a message channel
+ * (where React's scheduler queues its renders and their effects) waits 15 ms behind other work.
+ * Renders and their effects then come late behind the keys.
  */
-async function keepBusy(page: Page): Promise<() => Promise<void>> {
-  const session = await page.context().newCDPSession(page);
-  await session.send("Emulation.setCPUThrottlingRate", { rate: 20 });
-  const timer = await page.evaluate(() =>
-    window.setInterval(() => {
-      const until = performance.now() + 30;
-      while (performance.now() < until) {
-        // busy on purpose
-      }
-    }, 50),
-  );
-  return async () => {
-    await page.evaluate((id) => window.clearInterval(id), timer);
-    await session.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    await session.detach();
-  };
+async function makeBusy(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const post = MessagePort.prototype.postMessage;
+    MessagePort.prototype.postMessage = function (this: MessagePort, ...args: unknown[]) {
+      window.setTimeout(() => (post as (...values: unknown[]) => void).apply(this, args), 15);
+    } as typeof post;
+  });
+  // Loaded again from the dashboard, the way the editor was opened the first time.
+  await page.evaluate(() => {
+    location.hash = "#/";
+  });
+  await page.reload();
+  await openEditor(page);
+}
+
+async function openEditor(page: Page): Promise<void> {
+  await waitForDashboard(page);
+  await dismissAnnouncement(page, 2_000);
+  await page.evaluate(() => {
+    location.hash = "#/xray/config/advanced";
+  });
+  await page.locator('.native-edit-context[aria-label="Xray Core JSON"]').waitFor({ state: "attached", timeout: 30_000 });
 }
 
 /**
@@ -81,14 +85,15 @@ interface Place {
   name: string;
   /** Keys that put the cursor in place. */
   moves: string[];
-  expected: string;
+  /** Where in the document the keys land. */
+  at(document: string): number;
 }
 
 const PLACES: Place[] = [
-  { name: "the start", moves: ["Control+Home"], expected: BURST + DOCUMENT },
-  // Inside "info", before its closing quote.
-  { name: "the middle", moves: ["Control+Home", "ArrowDown", "ArrowDown", "End", "ArrowLeft"], expected: DOCUMENT.replace('"info"', `"info${BURST}"`) },
-  { name: "the end", moves: ["Control+End"], expected: DOCUMENT + BURST },
+  { name: "typed at the start", moves: ["Control+Home"], at: () => 0 },
+  // The end of the third line.
+  { name: "typed in the middle", moves: ["Control+Home", "ArrowDown", "ArrowDown", "End"], at: (document) => document.split("\n", 3).join("\n").length },
+  { name: "typed at the end", moves: ["Control+End"], at: (document) => document.length },
 ];
 
 describe.skipIf(CHROMIUM_MISSING)(`typing bursts into the advanced editor${CHROMIUM_MISSING ? ` (skipped: ${CHROMIUM_SKIP_REASON})` : ""}`, () => {
@@ -105,12 +110,9 @@ describe.skipIf(CHROMIUM_MISSING)(`typing bursts into the advanced editor${CHROM
     await waitForDashboard(page);
     await dismissAnnouncement(page);
     await signIn(page, "demo", "demo-password");
-    await waitForDashboard(page);
-    await dismissAnnouncement(page, 2_000);
-    await page.evaluate(() => {
-      location.hash = "#/xray/config/advanced";
-    });
-    await page.locator('.native-edit-context[aria-label="Xray Core JSON"]').waitFor({ state: "attached", timeout: 30_000 });
+    await openEditor(page);
+    saved = await editorText(page);
+    expect(saved.split("\n").length).toBeGreaterThan(6);
   }, 180_000);
 
   afterAll(async () => {
@@ -119,22 +121,25 @@ describe.skipIf(CHROMIUM_MISSING)(`typing bursts into the advanced editor${CHROM
     if (root) await rm(root, { recursive: true, force: true });
   });
 
-  for (const busy of [false, true]) {
-    it.each(PLACES)(`keeps every key typed at $name${busy ? " of a busy page" : ""}`, async ({ moves, expected }) => {
+  let busyPage = false;
+  const cases = [false, true].flatMap((busy) => [true, false].flatMap((waiting) => PLACES.map((place) => ({ ...place, busy, waiting }))));
+  it.each(cases)(
+    "keeps every key $name, busy page: $busy, each key waiting for the one before: $waiting",
+    async ({ moves, at: place, busy, waiting }) => {
+      if (busy && !busyPage) {
+        await makeBusy(page);
+        busyPage = true;
+      }
       await startOver(page);
       for (const key of moves) await page.keyboard.press(key);
-      const stop = busy ? await keepBusy(page) : async () => {};
-      try {
-        await burst(page, BURST);
-      } finally {
-        await stop();
-      }
-      await expect.poll(() => editorText(page)).toBe(expected);
+      if (waiting) await page.keyboard.type(BURST);
+      else await burst(page, BURST);
+      const at = place(saved);
+      await expect.poll(() => editorText(page)).toBe(saved.slice(0, at) + BURST + saved.slice(at));
       // The cursor stayed behind the last key: one more key lands right after the burst.
       await page.locator(".monaco-editor .native-edit-context").focus();
       await page.keyboard.type("!");
-      const at = expected.indexOf(BURST) + BURST.length;
-      await expect.poll(() => editorText(page)).toBe(expected.slice(0, at) + "!" + expected.slice(at));
-    });
-  }
+      await expect.poll(() => editorText(page)).toBe(saved.slice(0, at) + BURST + "!" + saved.slice(at));
+    },
+  );
 });
