@@ -26,7 +26,10 @@ function menus(chosen: string[]) {
     { kind: "item", label: "直接退出", enabled: true, click: click("quit") },
   ]);
   const application = new HarnessMenus();
-  application.setApplicationMenu([{ label: "文件", submenu: [{ kind: "item", label: "打开应用数据目录", enabled: true, click: click("folder") }] }]);
+  application.setApplicationMenu([
+    { label: "文件", submenu: [{ kind: "item", label: "打开应用数据目录", enabled: true, click: click("folder") }] },
+    { label: "编辑", submenu: [{ kind: "item", label: "复制", enabled: true, role: "copy", accelerator: "Ctrl+C" }] },
+  ]);
   return { tray, application };
 }
 
@@ -47,7 +50,7 @@ afterEach(async () => {
 });
 
 describe("choosing from the tray and the application menu by hand", () => {
-  it("numbers the tray's entries, submenus included, then the application menu's, and marks what is disabled", () => {
+  it("numbers the tray's entries, submenus included, then the application menu's without the page's edit keys, and marks what is disabled", () => {
     const { tray, application } = menus([]);
     expect(describeEntries(menuEntries(tray, application)).split("\n")).toEqual([
       "   1  Tray › 显示主窗口",

@@ -27,11 +27,13 @@ function collect(items: readonly MenuItemSpec[], trail: string[], enabled: boole
       collect(item.submenu, path, enabled && item.enabled, into);
       continue;
     }
+    // Copy, paste and the other edit roles are the page's own keys; choosing them here would do nothing.
+    if (item.role) continue;
     const offered = enabled && item.enabled;
     into.push({
       path: path.join(" › "),
       enabled: offered,
-      // As a native menu: a disabled entry does nothing. Edit roles are the page's own keys.
+      // As a native menu: a disabled entry does nothing.
       choose: () => {
         if (offered) item.click?.();
       },
