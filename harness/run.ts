@@ -15,11 +15,14 @@ import { systemClock } from "../main/platform/clock";
 import { quitOnTerminationSignals } from "../main/termination-signals";
 import { cachedDevelopmentInterface } from "./build-interface";
 import { lastStandInServicePort, rememberStandInServicePort } from "./interface-build-cache";
+import { MENUS_KEY, useByHand } from "./shell/by-hand";
 import { startHarnessHost, type HarnessHost, type HarnessHostOptions } from "./shell/harness-host";
 import { defaultSeed, startStandInService } from "./stand-in-service";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
 export const FIXTURE_PAGE_FOLDER = join(REPOSITORY_ROOT, "test", "fixtures", "bridge-page");
+/** Where the save dialogs of a run by hand save. */
+const SAVED_FOLDER = join(REPOSITORY_ROOT, "artifacts", "harness");
 
 /**
  * Something that runs beside the host for the length of a harness run, such as a stand-in
@@ -108,11 +111,20 @@ export async function runHarness(options: HarnessRunOptions): Promise<void> {
       await host.running.initialized;
       logger.log(`[harness] host started; the app scheme is served at ${host.origin}`);
       logger.log(`[harness] user data in ${host.running.environment.userDataPath}`);
-      logger.log(
-        host.windows.headful
-          ? "[harness] the window is open. Quit from its tray menu or close dialog, or press Ctrl+C here."
-          : "[harness] no display: the window runs headless. Ctrl+C quits (disconnecting first).",
-      );
+      if (host.windows.headful && options.page === "interface") {
+        await useByHand(host, { savesInto: SAVED_FOLDER, log: (line) => logger.log(line) });
+        logger.log(
+          `[harness] the window is open. ${MENUS_KEY} in the window shows the tray menu and the application menu, to choose from; ` +
+            `message boxes and the close dialog appear in the window; save dialogs save into ${SAVED_FOLDER}. ` +
+            "Quit from the tray menu or the close dialog, or press Ctrl+C here.",
+        );
+      } else {
+        logger.log(
+          host.windows.headful
+            ? "[harness] the window is open. Press Ctrl+C here to quit (disconnecting first)."
+            : "[harness] no display: the window runs headless. Ctrl+C quits (disconnecting first).",
+        );
+      }
       await options.onStarted?.(host);
       await app.exited;
     } finally {

@@ -54,6 +54,15 @@ export interface MainRoadStackOptions {
   onStep?: (step: string) => void;
   /** The stand-in service's clock; the real one by default. */
   serviceClock?: StandInClock;
+  /** Gives the start up at once: what has started stops, and the start fails with `StackStartAborted`. */
+  signal?: AbortSignal;
+}
+
+/** The start was given up through its signal; what had started has been stopped. */
+export class StackStartAborted extends Error {
+  constructor() {
+    super("The start was given up");
+  }
 }
 
 export interface MainRoadStack {
@@ -120,8 +129,35 @@ function loopbackDiagnosticPorts(web: ProbeServer, caPem: string) {
 }
 
 export async function startMainRoadStack(options: MainRoadStackOptions): Promise<MainRoadStack> {
-  const step = options.onStep ?? (() => undefined);
   const logger = options.logger ?? console;
+  const { signal } = options;
+  const aborted = new Promise<never>((_resolve, reject) => {
+    if (signal?.aborted) reject(new StackStartAborted());
+    else signal?.addEventListener("abort", () => reject(new StackStartAborted()), { once: true });
+  });
+  aborted.catch(() => undefined);
+  const step = (name: string) => {
+    if (signal?.aborted) throw new StackStartAborted();
+    options.onStep?.(name);
+  };
+  /**
+   * Waits for `work` unless the start is given up first. What `work` starts after that is
+   * stopped once it is there, through `stopLate`.
+   */
+  const unlessAborted = <T>(work: Promise<T>, stopLate?: (value: T) => Promise<void> | void): Promise<T> => {
+    if (!signal) return work;
+    let given = false;
+    void aborted.catch(() => {
+      given = true;
+    });
+    work.then(
+      (value) => {
+        if (given && stopLate) void Promise.resolve().then(() => stopLate(value)).catch(() => undefined);
+      },
+      () => undefined,
+    );
+    return Promise.race([work, aborted]);
+  };
   const stops: (() => Promise<void> | void)[] = [];
   const stopAll = async () => {
     for (const stop of stops.splice(0).reverse()) {
@@ -133,41 +169,47 @@ export async function startMainRoadStack(options: MainRoadStackOptions): Promise
   try {
     await mkdir(options.root, { recursive: true });
     // Inside the run's own folder, so that removing the folder removes the store (and Chromium's profile in it).
-    const gsettings = await createGsettingsSandbox({ parentDir: options.root });
+    const gsettings = await unlessAborted(createGsettingsSandbox({ parentDir: options.root }), (late) => late.dispose());
     stops.push(() => gsettings.dispose());
     stops.push(useGsettingsSandbox(gsettings));
 
     step("loopback HTTPS server for the probe and test hosts");
-    const certificates = await testCertificates(WEB_HOSTS);
-    const web = await startProbeServer({ certificates, handler: webHandler });
+    const certificates = await unlessAborted(testCertificates(WEB_HOSTS));
+    const web = await unlessAborted(startProbeServer({ certificates, handler: webHandler }), (late) => late.close());
     stops.push(() => web.close());
 
-    const [httpPort, socksPort, nodePort] = (await freePorts(3)) as [number, number, number];
+    const [httpPort, socksPort, nodePort] = (await unlessAborted(freePorts(3))) as [number, number, number];
     step("stand-in service");
     const serviceOptions = { httpPort, socksPort, ...(options.serviceClock ? { clock: options.serviceClock } : {}) };
     // The last run's address when it is free, so the interface built for it can be reused.
-    const service = await startStandInService({ ...serviceOptions, port: await lastStandInServicePort() }).catch(() =>
-      startStandInService(serviceOptions),
+    const lastPort = await unlessAborted(lastStandInServicePort());
+    const service = await unlessAborted(
+      startStandInService({ ...serviceOptions, port: lastPort }).catch(() => startStandInService(serviceOptions)),
+      (late) => late.close(),
     );
-    await rememberStandInServicePort(service.port);
     stops.push(() => service.close());
+    await rememberStandInServicePort(service.port);
     const nodeEndpoint: NodeEndpoint = { protocol: "vless", address: "127.0.0.1", port: nodePort, credential: DEMO_NODE_CREDENTIAL };
     service.state.setNodeEndpoint(1, nodeEndpoint);
 
     step(`remote node (VLESS on 127.0.0.1:${nodePort})`);
     const nodeFolder = join(options.root, "node");
     await mkdir(nodeFolder, { recursive: true });
-    const node = await startRemoteNode({ endpoint: nodeEndpoint, redirect: { host: "127.0.0.1", port: web.port }, directory: nodeFolder });
+    const node = await unlessAborted(
+      startRemoteNode({ endpoint: nodeEndpoint, redirect: { host: "127.0.0.1", port: web.port }, directory: nodeFolder }),
+      (late) => late.stop(),
+    );
     stops.push(() => node.stop());
 
     // The host looks for the core under <app>/resources/bin/<platform>-<arch> in a development build.
     const appPath = join(options.root, "app");
     const release = xrayReleaseDirectory(process.platform, process.arch);
     if (!release) throw new Error(`No core is shipped for ${process.platform}-${process.arch}`);
-    await installStandInCore(join(appPath, "resources", "bin", release));
+    await unlessAborted(installStandInCore(join(appPath, "resources", "bin", release)));
 
     step("interface build");
-    const { folder: interfaceFolder } = await cachedDevelopmentInterface(service.url);
+    // A build cannot be cut short; given up, it runs on unheeded until the process ends.
+    const { folder: interfaceFolder } = await unlessAborted(cachedDevelopmentInterface(service.url));
 
     step("client");
     const systemRunner = new NodeCommandRunner();
@@ -177,7 +219,7 @@ export async function startMainRoadStack(options: MainRoadStackOptions): Promise
       connectMap: web.connectMap(WEB_HOSTS),
       systemProxy: (url) => systemProxyForUrl({ platform: "linux", runner: systemRunner }, url),
     });
-    const host = await startHarnessHost({
+    const host = await unlessAborted(startHarnessHost({
       appDataPath: join(options.root, "app-data"),
       interfaceFolder,
       headful: options.headful,
@@ -189,7 +231,7 @@ export async function startMainRoadStack(options: MainRoadStackOptions): Promise
       env: { ...process.env, API_BASE_URL: service.url },
       systemLocale: options.systemLocale ?? "zh-CN",
       logger,
-    });
+    }), (late) => late.close());
     stops.push(() => host.close());
     if (!host.running) throw new Error("Another Brimlode Network harness holds the single-instance lock");
     const running = host.running;
@@ -198,10 +240,10 @@ export async function startMainRoadStack(options: MainRoadStackOptions): Promise
       host.app.quit();
       await host.app.exited;
     });
-    await running.initialized;
+    await unlessAborted(running.initialized);
     const [window] = host.windows.allWindows();
     if (!window) throw new Error("The client opened no window");
-    const page = await window.page;
+    const page = await unlessAborted(window.page);
 
     return {
       service,

@@ -5,7 +5,7 @@
  *
  *   node --import tsx harness/demo/run-demo.ts [options]   (see usage.txt, or --help)
  */
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -17,7 +17,9 @@ import { DEFAULT_TEST_HOST } from "../stand-in-service";
 import { defaultSeed } from "../stand-in-service/seed";
 import { demoUsage, parseDemoCommandLine, type DemoOptions } from "./demo-options";
 import { DemoStop, listenForStops, removeOnExit } from "./demo-stop";
-import { startMainRoadStack, type MainRoadStack } from "./main-road-stack";
+import { startMainRoadStack, StackStartAborted, type MainRoadStack } from "./main-road-stack";
+import { claimRunFolder } from "./run-folder";
+import { MENUS_KEY, TerminalMessageBoxes, chooseEntry, describeEntries, useByHand, type MenuEntry } from "../shell/by-hand";
 import {
   POWER_BUTTON,
   SignInRefusedError,
@@ -35,7 +37,7 @@ import {
 import { describePage } from "./page-text";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../../", import.meta.url));
-const COMMANDS = "Commands: connect, disconnect, show, quit.";
+const COMMANDS = "Commands: connect, disconnect, show, tray, tray N, answer N, quit.";
 
 /** A failure the demo explains in one line, without a stack. */
 class DemoFailure extends Error {}
@@ -57,17 +59,26 @@ function unlessStopped<T>(stop: DemoStop, work: Promise<T>): Promise<T> {
 /** One folder of screenshots per run, named for the run's start, numbered from 1. */
 class Screenshots {
   private count = 0;
-  constructor(readonly folder: string) {}
+  private claimed: Promise<string> | null = null;
+  constructor(
+    private readonly parent: string,
+    private readonly started: Date,
+  ) {}
 
   static forRun(started: Date): Screenshots {
-    const stamp = started.toISOString().replace(/\.\d+Z$/, "Z").replaceAll(":", "-");
-    return new Screenshots(join(REPOSITORY_ROOT, "artifacts", "demo", stamp));
+    return new Screenshots(join(REPOSITORY_ROOT, "artifacts", "demo"), started);
+  }
+
+  /** The run's folder, made on first use so that a run stopped early leaves none. */
+  folder(): Promise<string> {
+    this.claimed ??= claimRunFolder(this.parent, this.started);
+    return this.claimed;
   }
 
   async take(page: Page, name: string): Promise<string> {
-    await mkdir(this.folder, { recursive: true });
+    const folder = await this.folder();
     this.count += 1;
-    const path = join(this.folder, `${String(this.count).padStart(2, "0")}-${name}.png`);
+    const path = join(folder, `${String(this.count).padStart(2, "0")}-${name}.png`);
     await page.screenshot({ path });
     return path;
   }
@@ -78,7 +89,20 @@ class DemoSession {
     private readonly stack: MainRoadStack,
     private readonly text: PageText,
     private readonly shots: Screenshots,
+    /** The tray's and the application menu's entries as they stand. */
+    private readonly entries: () => MenuEntry[],
+    private readonly boxes: TerminalMessageBoxes,
   ) {}
+
+  /** "tray" lists the entries; "tray N" chooses one; "answer N" answers the waiting message box. */
+  byHand(command: string): boolean {
+    const [word, argument] = command.split(/\s+/, 2);
+    if (word === "tray" && argument === undefined) console.log(describeEntries(this.entries()));
+    else if (word === "tray") console.log(chooseEntry(this.entries(), Number(argument)));
+    else if (word === "answer") console.log(this.boxes.answer(Number(argument)));
+    else return false;
+    return true;
+  }
 
   get page(): Page {
     return this.stack.page;
@@ -146,11 +170,18 @@ class DemoSession {
     console.log(COMMANDS);
     const lines = createInterface({ input: process.stdin, terminal: false });
     void stop.requested.then(() => lines.close());
+    // Quitting from the tray ends the client; the demo then stops as on "quit".
+    let quitByHand = false;
+    void this.stack.host.app.exited.then(() => {
+      quitByHand = true;
+      lines.close();
+    });
     for await (const raw of lines) {
       if (stop.isRequested) break;
       const command = raw.trim().toLowerCase();
       if (command === "") continue;
       if (command === "quit" || command === "exit") return "quit";
+      if (this.byHand(command)) continue;
       if (command === "connect" || command === "disconnect") await unlessStopped(stop, this.press(command));
       else if (command !== "show") {
         console.log(`Unknown command "${command}". ${COMMANDS}`);
@@ -158,7 +189,7 @@ class DemoSession {
       }
       await unlessStopped(stop, this.print(command === "show" ? "screen" : command));
     }
-    return stop.isRequested ? "stopped" : "end of input";
+    return stop.isRequested ? "stopped" : quitByHand ? "quit" : "end of input";
   }
 }
 
@@ -205,22 +236,34 @@ export async function runDemo(options: DemoOptions): Promise<number> {
   const shots = Screenshots.forRun(new Date());
   const text = pageText(options.language);
   let stack: MainRoadStack | null = null;
+  let ready = false;
   let code = 0;
+  // A stop during start-up gives the start up at once, with the same clean-up as later.
+  const giveUp = new AbortController();
+  void stop.requested.then(() => giveUp.abort());
   try {
     stack = await startMainRoadStack({
       root,
       headful: options.headful,
+      signal: giveUp.signal,
       logger: { log: () => undefined, warn: (...args: unknown[]) => console.warn(...args), error: (...args: unknown[]) => console.error(...args) },
       onStep: (step) => console.log(`[demo] starting ${step}`),
     });
-    const session = new DemoSession(stack, text, shots);
+    const boxes = new TerminalMessageBoxes((line) => console.log(line));
+    const entries = await useByHand(stack.host, {
+      savesInto: await shots.folder(),
+      ...(options.headful ? {} : { terminal: boxes }),
+      log: (line) => console.log(line),
+    });
+    const session = new DemoSession(stack, text, shots, entries, boxes);
     const page = stack.page;
     // The newest announcement pops up once; close it whenever it stands in the way of a step.
     const closeLabel = announcementCloseLabel(text);
     await page.addLocatorHandler(page.getByRole("dialog").filter({ has: page.getByRole("button", { name: closeLabel }) }), (dialog) =>
       dialog.getByRole("button", { name: closeLabel }).click(),
     );
-    if (!stop.isRequested) await unlessStopped(stop, signInAndSettle(page, options, text));
+    if (stop.isRequested) throw new DemoStopped();
+    await unlessStopped(stop, signInAndSettle(page, options, text));
 
     console.log(
       [
@@ -231,13 +274,16 @@ export async function runDemo(options: DemoOptions): Promise<number> {
         `  local proxy       HTTP 127.0.0.1:${stack.httpPort}, SOCKS 127.0.0.1:${stack.socksPort} once connected`,
         `  test page         https://${DEFAULT_TEST_HOST}/ through the proxy (signed by a throw-away test CA)`,
         "  system proxy      switched in a private gsettings store, not this machine's own settings",
-        `  screenshots       ${shots.folder}`,
+        `  screenshots       ${await shots.folder()}`,
       ].join("\n"),
     );
     await unlessStopped(stop, session.print("signed-in"));
+    ready = true;
 
     if (options.headful) {
-      console.log("The client's window is open. Press Ctrl+C here, or quit from the window, to stop.");
+      console.log(
+        `The client's window is open. ${MENUS_KEY} in the window shows the tray menu and the application menu; message boxes and the close dialog appear in the window. Press Ctrl+C here, or quit from the window, to stop.`,
+      );
       await Promise.race([stop.requested, stack.host.app.exited]);
     } else if ((await session.commandLoop(stop)) === "end of input") {
       console.log("Input ended; the demo keeps running. Press Ctrl+C to stop.");
@@ -245,7 +291,9 @@ export async function runDemo(options: DemoOptions): Promise<number> {
     }
   } catch (error) {
     code = 1;
-    if (error instanceof DemoStopped) code = 0;
+    // Stopped before it was ready: the run did not do what it was started for.
+    if (error instanceof StackStartAborted || (error instanceof DemoStopped && !ready)) console.log("[demo] stopped during start-up");
+    else if (error instanceof DemoStopped) code = 0;
     else if (error instanceof DemoFailure) console.error(`[demo] ${error.message}`);
     // A step's own first line says what failed; the automation's call log below it would not help.
     else if (!stop.isRequested) console.error(`[demo] failed: ${(error instanceof Error ? error.message : String(error)).split("\n")[0]}`);

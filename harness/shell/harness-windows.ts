@@ -54,6 +54,11 @@ export class HarnessWindow implements HostWindow {
   readonly openRequests: string[] = [];
   /** How the page's confirmation boxes are answered; tests set it. */
   readonly pageDialogs: PageDialogPolicy;
+  /**
+   * Closing the shown window by hand asks the host first, as a window frame's close does: the
+   * page holds its unload (see `guardUnload`) and the held unload becomes a close request.
+   */
+  askOnClose = false;
 
   constructor(
     readonly options: WindowOptions,
@@ -68,7 +73,14 @@ export class HarnessWindow implements HostWindow {
       else await page.setViewportSize({ width: options.width, height: options.height });
       page.on("load", () => this.onLoad());
       page.on("close", () => this.onPageClosed());
-      page.on("dialog", (dialog) => void this.pageDialogs.handle(dialog));
+      page.on("dialog", (dialog) => {
+        if (dialog.type() === "beforeunload" && this.askOnClose) {
+          void dialog.dismiss().catch(() => undefined);
+          this.close();
+          return;
+        }
+        void this.pageDialogs.handle(dialog);
+      });
       page.on("popup", (popup) => {
         const url = popup.url();
         void popup.close();
@@ -213,6 +225,8 @@ export class HarnessWindow implements HostWindow {
   async loadURL(url: string): Promise<void> {
     const page = await this.page;
     this.hostLoadUrl = new URL(url).href;
+    // The host's own loads are no close of the window.
+    if (this.askOnClose) await page.evaluate(() => ((globalThis as { __brimlodeHarnessLeaving?: boolean }).__brimlodeHarnessLeaving = true)).catch(() => undefined);
     await page.goto(url, { waitUntil: "load" });
   }
 

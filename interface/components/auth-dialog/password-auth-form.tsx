@@ -81,7 +81,7 @@ export function PasswordAuthForm(props: PasswordAuthFormProps) {
           </Button>
         </p>
       ) : null}
-      <Button type="submit" size="lg" className="mt-auto w-full" busy={busy}>
+      <Button type="submit" size="lg" className="mt-1 w-full" busy={busy}>
         {register ? t("立即注册") : t("立即登录")}
       </Button>
     </form>

@@ -2,6 +2,7 @@ import { Toast } from "@base-ui/react/toast";
 import { CircleAlert, CircleCheck, Info, TriangleAlert, X, type LucideIcon } from "lucide-react";
 import { useMemo, type ReactNode } from "react";
 import { useUiText } from "../../locales";
+import { withLineBreaks } from "../ui/line-breaks";
 import { cx } from "../ui/cx";
 import { TOAST_TIMEOUTS, ToastContext, type ToastApi, type ToastOptions, type ToastType } from "./toast-api";
 
@@ -74,8 +75,10 @@ export function ToastViewport() {
             >
               <Icon aria-hidden className={cx("mt-0.5 size-5 shrink-0", iconClass)} />
               <div className="min-w-0 flex-1">
-                <Toast.Title className="text-sm font-semibold break-words" />
-                <Toast.Description className="mt-0.5 max-h-24 overflow-y-auto text-[13px] break-words whitespace-pre-wrap text-slate-600 select-text" />
+                <Toast.Title className="text-sm font-semibold break-words [line-break:strict]" />
+                <Toast.Description className="mt-0.5 max-h-24 overflow-y-auto text-[13px] break-words whitespace-pre-wrap text-slate-600 select-text [line-break:strict]">
+                  {typeof toast.description === "string" ? withLineBreaks(toast.description) : undefined}
+                </Toast.Description>
                 <Toast.Action className="mt-2 inline-flex h-7 cursor-pointer items-center rounded-md border border-slate-300 bg-white px-2.5 text-xs font-medium text-slate-700 hover:bg-slate-50" />
               </div>
               <Toast.Close

@@ -18,11 +18,16 @@ export interface JsonEditorProps {
   onMarkers: (count: MarkerCount) => void;
 }
 
+const MAX_UNANSWERED = 256;
+
 /** The code editor of one document: Monaco with the JSON language and the document's form. */
 export function JsonEditor({ kind, value, label, onChange, onMarkers }: JsonEditorProps) {
   const host = useRef<HTMLDivElement>(null);
   const editorRef = useRef<MonacoEditor.IStandaloneCodeEditor | null>(null);
   const latest = useRef({ onChange, onMarkers, value });
+  // Texts the editor reported that no render has handed back yet. The `value` prop lags behind keys
+  // typed before React renders; a lagging echo must not be set back, or the keys since are lost.
+  const unanswered = useRef<string[]>([]);
   useEffect(() => {
     latest.current = { onChange, onMarkers, value };
   });
@@ -52,7 +57,15 @@ export function JsonEditor({ kind, value, label, onChange, onMarkers }: JsonEdit
       fixedOverflowWidgets: true,
     });
     editorRef.current = editor;
-    const changes = model.onDidChangeContent(() => latest.current.onChange(model.getValue()));
+    unanswered.current = [];
+    const changes = model.onDidChangeContent(() => {
+      const text = model.getValue();
+      const pending = unanswered.current;
+      pending.push(text);
+      // A caller that never hands the text back must not make this grow without end.
+      if (pending.length > MAX_UNANSWERED) pending.splice(0, pending.length - MAX_UNANSWERED);
+      latest.current.onChange(text);
+    });
     const countMarkers = () => {
       const markers = monaco.editor.getModelMarkers({ resource: uri });
       latest.current.onMarkers({
@@ -72,10 +85,19 @@ export function JsonEditor({ kind, value, label, onChange, onMarkers }: JsonEdit
     };
   }, [kind, label]);
 
-  // A text set from outside (load, save, reset, format) replaces the model's text.
+  // A text set from outside (load, save, reset, format, region change) replaces the model's text;
+  // a value that only echoes one of the editor's own changes leaves the text and the cursor alone.
   useEffect(() => {
     const model = editorRef.current?.getModel();
-    if (model && model.getValue() !== value) model.setValue(value);
+    if (!model) return;
+    const pending = unanswered.current;
+    const echoed = pending.indexOf(value);
+    if (echoed >= 0) {
+      pending.splice(0, echoed + 1);
+      return;
+    }
+    pending.length = 0;
+    if (model.getValue() !== value) model.setValue(value);
   }, [value]);
 
   return <div ref={host} data-slot="json-editor" className="h-full min-h-0 w-full" />;

@@ -1,6 +1,8 @@
 import { LoaderCircle, Power } from "lucide-react";
+import { useState } from "react";
 import type { VpnStatus } from "../../../core/vpn-contract";
 import { cx } from "../../components/ui/cx";
+import { withLineBreaks } from "../../components/ui/line-breaks";
 import { statusTone } from "./home-model";
 import { SpeedFigure } from "./speed-figure";
 import { TONE_RING, TONE_TEXT } from "./tones";
@@ -58,18 +60,36 @@ export function PowerButton(props: PowerButtonProps) {
             )}
           </button>
         </div>
-        <div className="flex max-w-64 flex-col items-center">
+        {/* A fixed width and a reserved description line keep the figures beside it still in every state. */}
+        <div className="flex w-64 flex-col items-center">
           <span className={cx("text-sm font-semibold", TONE_TEXT[tone])} data-part="status-label">
             {statusLabel}
           </span>
-          {statusDescription ? (
-            <span title={statusDescription} className="max-w-64 truncate text-xs text-red-600" data-part="status-description">
-              {statusDescription}
-            </span>
-          ) : null}
+          <StatusDescription key={statusDescription ?? ""} text={statusDescription} />
         </div>
       </div>
       <SpeedFigure label={props.uploadLabel} value={props.uploadSpeed} tone="amber" />
     </div>
+  );
+}
+
+/** The failure text on one line, the full text as tooltip; a press unfolds it whole, wrapped. */
+function StatusDescription({ text }: { text: string | undefined }) {
+  const [open, setOpen] = useState(false);
+  if (!text) return <span aria-hidden className="h-4" data-part="status-description-space" />;
+  return (
+    <button
+      type="button"
+      title={text}
+      aria-expanded={open}
+      onClick={() => setOpen((shown) => !shown)}
+      className={cx(
+        "max-w-full cursor-pointer text-center text-xs/4 text-red-600 select-text",
+        open ? "wrap-break-word whitespace-pre-wrap [line-break:strict]" : "truncate",
+      )}
+      data-part="status-description"
+    >
+      {open ? withLineBreaks(text) : text}
+    </button>
   );
 }

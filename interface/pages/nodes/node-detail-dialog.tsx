@@ -10,10 +10,10 @@ import { accessStyle, bandwidthText, countText, managedNodeName, nodeStatusLabel
 
 function StatCell({ icon: Icon, value, label }: { icon: LucideIcon; value: string; label: string }) {
   return (
-    <div className="flex flex-col items-center gap-1 rounded-xl bg-slate-50 p-3 text-center">
+    <div className="flex min-w-0 flex-col items-center gap-1 rounded-xl bg-slate-50 px-2 py-3 text-center">
       <Icon aria-hidden className="size-4 text-brand-600" />
-      <span className="text-sm font-semibold text-slate-900">{value}</span>
-      <span className="text-xs text-slate-500">{label}</span>
+      <span className="text-sm font-semibold whitespace-nowrap text-slate-900 tabular-nums">{value}</span>
+      <span className="text-xs break-words text-slate-500">{label}</span>
     </div>
   );
 }
