@@ -259,9 +259,15 @@ export async function runDemo(options: DemoOptions): Promise<number> {
     const page = stack.page;
     // The newest announcement pops up once; close it whenever it stands in the way of a step.
     const closeLabel = announcementCloseLabel(text);
-    await page.addLocatorHandler(page.getByRole("dialog").filter({ has: page.getByRole("button", { name: closeLabel }) }), (dialog) =>
-      dialog.getByRole("button", { name: closeLabel }).click(),
-    );
+    await page.addLocatorHandler(page.getByRole("dialog").filter({ has: page.getByRole("button", { name: closeLabel }) }), async (dialog) => {
+      // A stop closes the page under a click in flight; that click has nothing left to do.
+      await dialog
+        .getByRole("button", { name: closeLabel })
+        .click()
+        .catch((error: unknown) => {
+          if (!stop.isRequested && !page.isClosed()) throw error;
+        });
+    });
     if (stop.isRequested) throw new DemoStopped();
     await unlessStopped(stop, signInAndSettle(page, options, text));
 
