@@ -4,7 +4,9 @@
  * configuration (a VLESS node on loopback, the core's logs in files of the runtime folder) and
  * once with a configuration that logs to standard output. Each figure is a median over rounds;
  * the host's own part is what is left once the waits on the core, the port checks, the probe and
- * the system-proxy commands are taken out. Then a soak: many cycles, heap, descriptors, children.
+ * the system-proxy commands are taken out. Before those, whole connects with the service's
+ * configuration beside their limit, measured in the same rounds. Then a soak: many cycles, heap,
+ * descriptors, children.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -23,6 +25,8 @@ import { NodeCommandRunner } from "../main/platform/node-command-runner";
 import { NodeProcessLauncher } from "../main/platform/node-process-launcher";
 import type { ProcessLauncher } from "../main/platform/process-launcher";
 import { RuntimeJournal, type RecordRuntimeEvent } from "../main/xray/journal";
+import { getXrayAssetsDir, getXrayBinPath, getXrayRuntimeDir } from "../main/xray/paths";
+import { portAccepts } from "../harness/stand-in-core";
 import { formatMs, median } from "./measure";
 import { benchRuntime, type BenchStage, type InputFactory } from "./bench-stage";
 import { runRuntimeSoak } from "./runtime-soak";
@@ -74,6 +78,58 @@ async function systemProxyCommands(stage: BenchStage, inputFor: InputFactory): P
   await runtime.disconnect();
   await journal.idle();
   console.log(`system proxy: ${connect} commands per connect, ${reconnect} per reconnect`);
+}
+
+/**
+ * What no connect can beat: the core alone on the configuration a connect wrote, from its spawn
+ * until both its ports answer (asked again at once, not on a timer), plus one gsettings process.
+ */
+async function connectLimit(stage: BenchStage, ports: readonly number[]): Promise<number> {
+  const { environment } = stage;
+  const began = performance.now();
+  const core = new NodeProcessLauncher().launch(getXrayBinPath(environment), ["run", "-c", join(getXrayRuntimeDir(environment), "config.json")], {
+    env: { ...environment.env, XRAY_LOCATION_ASSET: getXrayAssetsDir(environment) },
+    output: "pipe",
+  });
+  core.stdout?.resume();
+  core.stderr?.resume();
+  let ended = false;
+  void core.exited.then(() => (ended = true));
+  try {
+    while (!(await Promise.all(ports.map(portAccepts))).every(Boolean)) {
+      if (ended) throw new Error("The core alone ended before its ports answered");
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await stage.sandbox.runner(new NodeCommandRunner()).run("gsettings", ["get", "org.gnome.system.proxy", "mode"]);
+    return performance.now() - began;
+  } finally {
+    core.kill("SIGTERM");
+    await core.exited;
+  }
+}
+
+/** "connect: N ms, limit M ms": whole connects and their limit, in alternating rounds, medians. */
+async function connectAgainstLimit(stage: BenchStage, inputFor: InputFactory): Promise<void> {
+  const { runtime, journal } = benchRuntime(stage);
+  const connects: number[] = [];
+  const limits: number[] = [];
+  for (let round = 0; round <= ROUNDS; round += 1) {
+    const ports = (await freePorts(2)) as [number, number];
+    const began = performance.now();
+    await runtime.connect(inputFor(...ports));
+    const connect = performance.now() - began;
+    await runtime.disconnect();
+    const limit = await connectLimit(stage, ports);
+    // The first round warms the modules and the sessions up.
+    if (round > 0) {
+      connects.push(connect);
+      limits.push(limit);
+    }
+  }
+  await journal.idle();
+  console.log(
+    `connect: ${Math.round(median(connects))} ms, limit ${Math.round(median(limits))} ms (the core alone until its ports answer, plus one gsettings)`,
+  );
 }
 
 async function connectRounds(stage: BenchStage, label: string, inputFor: InputFactory): Promise<void> {
@@ -189,6 +245,7 @@ export async function runRuntimeBench(): Promise<void> {
       }),
     };
     await systemProxyCommands(stage, stage.serviceInput);
+    await connectAgainstLimit(stage, stage.serviceInput);
     await connectRounds(stage, "the service's configuration (logs in files)", stage.serviceInput);
     await connectRounds(stage, "logs on standard output", stage.plainInput);
     await runRuntimeSoak(stage);

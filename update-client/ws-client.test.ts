@@ -4,6 +4,7 @@ import { startStandInUpdateService, type StandInUpdateService } from "../harness
 import { APP_NAME, hotRelease } from "../test/fixtures/ota/releases";
 import { freePort } from "../harness/loopback/free-port";
 import type { UpdateRecord } from "../core/ota/update-record";
+import { OTA_PUSH_PARSER } from "./push-parser";
 import { MAX_RELEASE_NOTES_LENGTH } from "./release-notes";
 import { OTA_SOCKET_EVENTS, otaDeviceEvent } from "./routes";
 import { MAX_ANSWER_BYTES } from "./transport";
@@ -86,7 +87,7 @@ describe("OtaWsClient options", () => {
       },
     });
     expect(seen).toEqual([
-      ["https://updates.brimlode.test", { path: "/socket.io", transports: ["websocket"], autoConnect: false, reconnection: true, maxPayload: MAX_ANSWER_BYTES }],
+      ["https://updates.brimlode.test", { path: "/socket.io", transports: ["websocket"], autoConnect: false, reconnection: true, maxPayload: MAX_ANSWER_BYTES, parser: OTA_PUSH_PARSER }],
     ]);
     expect(client.connected).toBe(false);
   });
@@ -146,6 +147,33 @@ describe("OtaWsClient subscriptions", () => {
     const next = hotRelease({ releaseSequence: 6 });
     service.push.pushRelease(APP_NAME, next);
     await vi.waitFor(() => expect(received).toEqual([next]));
+  });
+
+  const UPDATE_EVENT = `app:${APP_NAME}:update`;
+  it.each<[string, string | Buffer]>([
+    ["a binary packet's header with no attachment", `51-${JSON.stringify([UPDATE_EVENT, { _placeholder: true, num: 0 }])}`],
+    ["a text frame that is no packet", `2["${UPDATE_EVENT}",{`],
+    ["an attachment with no header", Buffer.from([1, 2, 3])],
+  ])("reads the push after %s, on the same connection", async (_name, frame) => {
+    const client = open();
+    const received: UpdateRecord[] = [];
+    const messages: unknown[] = [];
+    let connections = 0;
+    client.onConnect(() => (connections += 1));
+    client.onUpdate(APP_NAME, (record) => received.push(record));
+    client.onDeviceMessage(DEVICE, (message) => messages.push(message));
+    await client.subscribeApp(APP);
+    await client.subscribeDevice(DEVICE);
+    await vi.waitFor(() => expect(service.push.rooms()).toContain(`app:${APP_NAME}`));
+    service.push.pushFrame(frame);
+    const next = hotRelease({ releaseSequence: 8 });
+    service.push.pushRelease(APP_NAME, next);
+    // A push with a real attachment still decodes whole after the broken frame.
+    service.push.pushToDevice(APP_NAME, DEVICE.uniqueId, { messageId: "b-1", blob: Buffer.from([7, 8]) });
+    await vi.waitFor(() => expect(messages).toHaveLength(1));
+    expect(received).toEqual([next]);
+    expect(messages).toEqual([{ messageId: "b-1", blob: Buffer.from([7, 8]) }]);
+    expect(connections).toBe(1);
   });
 
   it("cuts the release notes of a pushed release to the limit the page is given", async () => {

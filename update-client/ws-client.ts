@@ -10,6 +10,7 @@ import {
   otaDeviceEvent,
   otaUpdateEvent,
 } from "./routes";
+import { OTA_PUSH_PARSER } from "./push-parser";
 import { withBoundedReleaseNotes } from "./release-notes";
 import { MAX_ANSWER_BYTES } from "./transport";
 import { validators } from "./validators";
@@ -133,6 +134,7 @@ export class OtaWsClient {
       autoConnect: false,
       reconnection: true,
       maxPayload: MAX_ANSWER_BYTES,
+      parser: OTA_PUSH_PARSER,
     };
     this.socket = options.adapter(origin, socketOptions);
     this.listen("connect", () => {

@@ -125,6 +125,11 @@ export class StandInPushChannel {
     this.io.to(userId).emit(userId, message);
   }
 
+  /** Writes one frame as given to every connection, bypassing socket.io's encoder, for tests of a client's decoder. */
+  pushFrame(frame: string | Buffer): void {
+    for (const socket of this.io.sockets.sockets.values()) socket.conn.write(frame);
+  }
+
   /** Ends every connection as a network failure would, so clients reconnect by themselves. */
   dropConnections(): void {
     for (const socket of this.io.sockets.sockets.values()) socket.conn.close();

@@ -2,7 +2,14 @@ import { chmod, mkdir, mkdtemp, readFile, readdir, stat, writeFile } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { atomicTempPath, removeStaleTempFiles, writeFileAtomic, writeFileOwnerOnly, type TempNaming } from "./atomic-write";
+import {
+  atomicTempPath,
+  removeStaleTempFiles,
+  removeStaleTempFilesSync,
+  writeFileAtomic,
+  writeFileOwnerOnly,
+  type TempNaming,
+} from "./atomic-write";
 
 describe("atomic writes", () => {
   it("replaces the whole file with owner-only permissions and leaves no temporary file", async () => {
@@ -36,15 +43,28 @@ describe("atomic writes", () => {
   });
 
   const UUID = "0f8e6c1a-3b2d-4c5e-9f70-1a2b3c4d5e6f";
-  it.each<[string, string, TempNaming, string[]]>([
+  const removals = {
+    async: removeStaleTempFiles,
+    sync: (target: string, naming: TempNaming) => Promise.resolve(removeStaleTempFilesSync(target, naming)),
+  };
+  it.each<[string, string, TempNaming, string[], keyof typeof removals]>([
     [
       "the UUID-named leftovers of the local-node store",
       "local-nodes.json",
       "uuid-tmp",
       [`local-nodes.json.${UUID}.tmp`, `local-nodes.json.${UUID.toUpperCase()}.tmp`],
+      "async",
     ],
-    ["the one leftover of the token store", "session.json", "append-tmp", ["session.json.tmp"]],
-  ])("removes %s and nothing else", async (_name, file, naming, stale) => {
+    ["the one leftover of the token store", "session.json", "append-tmp", ["session.json.tmp"], "async"],
+    ["the one leftover of the updater's store", "state-v1.json", "append-tmp", ["state-v1.json.tmp"], "sync"],
+    [
+      "UUID-named leftovers synchronously",
+      "report.json",
+      "uuid-tmp",
+      [`report.json.${UUID}.tmp`],
+      "sync",
+    ],
+  ])("removes %s and nothing else", async (_name, file, naming, stale, form) => {
     const dir = await mkdtemp(join(tmpdir(), "atomic-"));
     const kept = [
       file,
@@ -55,12 +75,12 @@ describe("atomic writes", () => {
       naming === "uuid-tmp" ? `${file}.tmp` : `${file}.${UUID}.tmp`,
     ];
     for (const name of [...kept, ...stale]) await writeFile(join(dir, name), "sealed");
-    await removeStaleTempFiles(join(dir, file), naming);
+    await removals[form](join(dir, file), naming);
     expect((await readdir(dir)).sort()).toEqual([...kept].sort());
   });
 
-  it("gives nothing and fails nothing when the folder is missing", async () => {
+  it.each(Object.entries(removals))("gives nothing and fails nothing when the folder is missing (%s)", async (_form, remove) => {
     const dir = await mkdtemp(join(tmpdir(), "atomic-"));
-    await expect(removeStaleTempFiles(join(dir, "missing", "session.json"), "append-tmp")).resolves.toBeUndefined();
+    await expect(remove(join(dir, "missing", "session.json"), "append-tmp")).resolves.toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from "node:fs";
 import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
@@ -37,6 +37,24 @@ export async function removeStaleTempFiles(target: string, naming: TempNaming): 
       .filter((name) => isTempNameOf(name, target, naming))
       .map((name) => rm(join(folder, name)).catch(() => undefined)),
   );
+}
+
+/** The synchronous form of `removeStaleTempFiles`, for stores whose writes are synchronous. */
+export function removeStaleTempFilesSync(target: string, naming: TempNaming): void {
+  const folder = dirname(target);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names.filter((entry) => isTempNameOf(entry, target, naming))) {
+    try {
+      rmSync(join(folder, name));
+    } catch {
+      // Another leftover's removal still goes ahead; this one is tried again at the next start.
+    }
+  }
 }
 
 /**

@@ -27,6 +27,15 @@ describe("UpdaterStore", () => {
     expect(new UpdaterStore(dir).getString("ota.v1.journal")).toBe("{}");
   });
 
+  it("removes the temporary file a killed write left and keeps the store it had", async () => {
+    const dir = await tempDir();
+    await writeFile(join(dir, "state-v1.json"), '{"ota.v1.hot":"null"}');
+    await writeFile(join(dir, "state-v1.json.tmp"), '{"ota.v1.hot":"null","ota.v1.jour', { mode: 0o600 });
+    const store = new UpdaterStore(dir);
+    expect(await readdir(dir)).toEqual(["state-v1.json"]);
+    expect(store.getString("ota.v1.hot")).toBe("null");
+  });
+
   it.each([
     ["missing", null],
     ["not JSON", "{oops"],

@@ -2,14 +2,15 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "../../core/is-record";
 import type { OtaStorage } from "../../core/ota/storage";
-import { writeFileAtomicSync } from "../files/atomic-write";
+import { removeStaleTempFilesSync, writeFileAtomicSync } from "../files/atomic-write";
 
 export const UPDATER_STORE_FILE = "state-v1.json";
 
 /**
  * The updater's store: one compact JSON object of text members in the updater folder. Every
  * change rewrites the whole file atomically before memory takes it, so memory never runs ahead
- * of the disk; a missing or unreadable file reads as empty.
+ * of the disk; a missing or unreadable file reads as empty. A temporary file that a killed run
+ * left beside it goes when the store opens, before this run's first write.
  */
 export class UpdaterStore implements OtaStorage {
   private values: Record<string, string>;
@@ -17,6 +18,7 @@ export class UpdaterStore implements OtaStorage {
 
   constructor(directory: string) {
     this.path = join(directory, UPDATER_STORE_FILE);
+    removeStaleTempFilesSync(this.path, "append-tmp");
     this.values = readStore(this.path);
   }
 

@@ -1,10 +1,13 @@
 import { createServer } from "node:http";
 import { createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
+import { performance } from "node:perf_hooks";
+import { createSecureContext, rootCertificates } from "node:tls";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { freePort } from "../../harness/loopback/free-port";
 import { PROBE_HOST, startProbeServer, type ProbeServer } from "../../harness/loopback/probe-server";
 import { testCertificates } from "../../harness/loopback/test-ca";
 import { NetworkSessionError, NodeNetworkSessions } from "./node-network-session";
+import { trustedSecureContext } from "./trusted-secure-context";
 
 let server: ProbeServer | undefined;
 afterEach(async () => {
@@ -83,6 +86,32 @@ describe("NodeNetworkSessions", () => {
     const failure = await sessions.get("direct").fetch(`https://${host}/`).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(NetworkSessionError);
     expect(failure).toMatchObject({ code, message: `net::${code}` });
+  });
+
+  it("builds the trust of a set of roots once: a whole request costs less than building it", async () => {
+    server = await startProbeServer();
+    const roots = [server.certificates.caPem];
+    const session = (await trustedSessions(server)).get("direct");
+    const request = async () => {
+      const response = await session.fetch(`https://${PROBE_HOST}/status/204`);
+      expect(response.status).toBe(204);
+    };
+    await request();
+    // Interleaved rounds, medians: the machine's load weighs on both alike.
+    const requests: number[] = [];
+    const builds: number[] = [];
+    for (let round = 0; round < 7; round += 1) {
+      let began = performance.now();
+      await request();
+      requests.push(performance.now() - began);
+      began = performance.now();
+      createSecureContext({ ca: [...rootCertificates, ...roots] });
+      builds.push(performance.now() - began);
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+    expect(median(requests)).toBeLessThan(median(builds) / 2);
+    expect(trustedSecureContext(roots)).toBe(trustedSecureContext([...roots]));
+    expect(trustedSecureContext(roots)).not.toBe(trustedSecureContext());
   });
 
   it.each([

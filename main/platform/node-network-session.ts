@@ -7,7 +7,7 @@
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { connect as netConnect, isIP, type Socket } from "node:net";
 import { Readable } from "node:stream";
-import { connect as tlsConnect, rootCertificates, type TLSSocket } from "node:tls";
+import { connect as tlsConnect, type TLSSocket } from "node:tls";
 import type {
   NetworkRequestOptions,
   NetworkSession,
@@ -15,6 +15,7 @@ import type {
   NetworkSessions,
   SystemProxyReader,
 } from "./network-session";
+import { trustedSecureContext } from "./trusted-secure-context";
 
 export interface NodeNetworkSessionOptions {
   /** Extra CA certificates (PEM) trusted beside the built-in roots. */
@@ -268,7 +269,7 @@ class NodeNetworkSession implements NetworkSession {
       const tlsSocket: TLSSocket = track(tlsConnect({
         ...(raw ? { socket: raw } : { host: dial.host, port: dial.port }),
         servername: isIP(host) === 0 ? host : undefined,
-        ca: [...rootCertificates, ...(this.options.extraCaCertificates ?? [])],
+        secureContext: trustedSecureContext(this.options.extraCaCertificates),
         ALPNProtocols: ["http/1.1"],
       }));
       // Tracked from the start, so closing the session's connections ends a handshake in flight too.

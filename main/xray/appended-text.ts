@@ -1,13 +1,17 @@
 /**
  * Follows what a process appends to a file from a given moment on, in whole lines: the core's
- * error log while its start is undecided.
+ * error log while its start is undecided. The file's folder is watched, so a line is read as soon
+ * as it is written (the folder, since the file may be made, or made again, only later); a slow
+ * poll stands by for file systems whose changes raise no events.
  */
+import { watch, type FSWatcher } from "node:fs";
 import { open } from "node:fs/promises";
+import { basename, dirname } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { readFileRange } from "../files/read-range";
 import type { Clock, TimerHandle } from "../platform/clock";
 
-export const APPENDED_TEXT_POLL_MS = 50;
+export const APPENDED_TEXT_SAFETY_POLL_MS = 500;
 
 /** The file's size, 0 when it cannot be read (a file that does not exist yet grows from 0). */
 export async function fileSizeOrZero(path: string): Promise<number> {
@@ -29,7 +33,10 @@ export class AppendedTextFollower {
   /** Text after the last line feed read so far: a line the writer has not finished. */
   private partial = "";
   private timer: TimerHandle | null = null;
+  private watcher: FSWatcher | null = null;
   private reading: Promise<void> = Promise.resolve();
+  /** A read is queued that has not begun: later events are taken by it. */
+  private readQueued = false;
 
   /** `onText` gets each read's new whole lines, as one piece. */
   constructor(
@@ -41,17 +48,29 @@ export class AppendedTextFollower {
     this.offset = offset;
   }
 
-  /** Reads every 50 ms until stopped. */
+  /** Reads at every change of the file until stopped, and what is there already at once. */
   start(): void {
     if (this.timer !== null) return;
-    this.timer = this.clock.setInterval(() => void this.read(false), APPENDED_TEXT_POLL_MS);
+    this.timer = this.clock.setInterval(() => this.readSoon(), APPENDED_TEXT_SAFETY_POLL_MS);
     (this.timer as { unref?: () => void }).unref?.();
-    void this.read(false);
+    const name = basename(this.path);
+    try {
+      this.watcher = watch(dirname(this.path), { persistent: false }, (_event, changed) => {
+        if (changed === null || changed.toString() === name) this.readSoon();
+      });
+      // A folder that cannot be watched any longer leaves the poll.
+      this.watcher.on("error", () => this.unwatch());
+    } catch {
+      // No events here (a missing folder, no watches left): the poll alone follows the file.
+    }
+    // After the watch is set up, so nothing written in between is missed.
+    this.readSoon();
   }
 
   stop(): void {
     if (this.timer !== null) this.clock.clearInterval(this.timer);
     this.timer = null;
+    this.unwatch();
   }
 
   /** Stops, then reads what is left, an unfinished last line included. */
@@ -60,9 +79,24 @@ export class AppendedTextFollower {
     await this.read(true);
   }
 
+  private unwatch(): void {
+    this.watcher?.close();
+    this.watcher = null;
+  }
+
+  /** A read after those under way; a burst of events gives one. */
+  private readSoon(): void {
+    if (this.readQueued) return;
+    this.readQueued = true;
+    void this.read(false);
+  }
+
   /** One read at a time, in order. */
   private read(final: boolean): Promise<void> {
-    this.reading = this.reading.then(() => this.readOnce(final));
+    this.reading = this.reading.then(() => {
+      this.readQueued = false;
+      return this.readOnce(final);
+    });
     return this.reading;
   }
 

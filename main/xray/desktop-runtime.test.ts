@@ -636,18 +636,14 @@ describe("starting the core child", () => {
       return advanced;
     }
 
-    it("counts the stand-in core as started once its started line reaches the error log", async () => {
+    it("counts the stand-in core as started as soon as its started line reaches the error log", async () => {
+      // A clock that never fires: neither a poll of the log nor the silence rule can decide the start.
       const clock = new ManualClock();
       const f = await fixture({ clock });
-      let settled = false;
       const connecting = f.runtime
         .connect({ ...(await connectInput(probe, {}, { logFiles: true })), socksPort: null })
-        .catch((error: Error) => error)
-        .finally(() => (settled = true));
-      const advanced = await drive(clock, () => settled, 6_000);
+        .catch((error: Error) => error);
       expect(await connecting).toMatchObject({ message: "The server runtime configuration is missing local proxy ports" });
-      // Decided by the line, well before the 6 s of the silence rule.
-      expect(advanced).toBeLessThan(6_000);
       const events = await f.events();
       const startedLine = events.findIndex((event) => event.event === "xray.output" && /V2Ray [\d.]+ started/.test(String(event.message)));
       expect(startedLine).toBeGreaterThan(-1);
