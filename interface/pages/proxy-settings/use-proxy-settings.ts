@@ -104,9 +104,10 @@ export function useProxySettings({ bridge, session, runtime, active, toast, t }:
   const { draft } = state;
   const proxyList = useMemo(() => normalizeDomainList(draft.proxyText), [draft.proxyText]);
   const directList = useMemo(() => normalizeDomainList(draft.directText), [draft.directText]);
+  // Checked from the texts, so that the messages quote the entries as they were typed.
   const check: ProxyDomainsCheck = useMemo(
-    () => validateProxyDomains({ proxyDomains: proxyList, directDomains: directList }),
-    [proxyList, directList],
+    () => validateProxyDomains({ proxyDomains: draft.proxyText, directDomains: draft.directText }),
+    [draft.proxyText, draft.directText],
   );
 
   const changeRegion = async (next: RoutingRegion) => {
