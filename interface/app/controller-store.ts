@@ -27,6 +27,11 @@ export class ControllerStore<State extends object> {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** For a controller whose component went away: nobody is told of anything any more. */
+  protected forgetListeners(): void {
+    this.listeners.clear();
+  }
+
   /** What a controller works out from the rest of its state after every change. */
   protected derive(next: State): State {
     return next;
