@@ -128,6 +128,17 @@ describe("validateProxyDomains", () => {
     });
   });
 
+  it.each<[string, string, string, string[]]>([
+    ["a CIDR", "10.2.0.0/16", "", ["普通设置不接受 IP 或 CIDR：10.2.0.0/16"]],
+    ["an address in another notation", " 0x7f.1 ", "", ["普通设置不接受 IP 或 CIDR：0x7f.1"]],
+    ["an advanced rule in upper case", "GEOSITE:cn", "", ["不支持高级规则表达式：GEOSITE:cn"]],
+    ["a name with a port", "", "Bad_Name.example:8080", ["域名格式无效：Bad_Name.example:8080"]],
+    ["the first of two spellings of one entry", "10.0.0.0/8\n10.0.0.0/16", "", ["普通设置不接受 IP 或 CIDR：10.0.0.0/8"]],
+    ["both sides of a conflict", "https://Video.Example/path", "*.sub.VIDEO.example", ["代理域名 https://Video.Example/path 与直连域名 *.sub.VIDEO.example 存在重复或父子域冲突"]],
+  ])("quotes %s as it was typed", (_case, proxyDomains, directDomains, messages) => {
+    expect(validateProxyDomains({ proxyDomains, directDomains }).issues.map((issue) => issue.message)).toEqual(messages);
+  });
+
   it("lets entries with issues of their own conflict too", () => {
     const check = validateProxyDomains(deepFreeze({ proxyDomains: ["localhost"], directDomains: ["LOCALHOST"] }));
     expect(check.issues.map((issue) => issue.code)).toEqual(["invalid", "invalid", "conflict"]);

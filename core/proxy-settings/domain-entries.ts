@@ -72,15 +72,24 @@ export function normalizeDomainEntry(text: string): string {
   return lower.endsWith(".") ? lower.slice(0, -1) : lower;
 }
 
-/** Normalised entries of a typed text or a list, empty ones and repeats dropped, first kept. */
-export function normalizeDomainList(input: string | readonly string[]): string[] {
+/**
+ * Each normalised entry of a typed text or a list, in the order of first occurrence, with the piece
+ * that first gave it as the user typed it: messages quote that, since the normalised form is the
+ * browser's URL parser's and reads differently from one browser to the next.
+ */
+function typedEntries(input: string | readonly string[]): Map<string, string> {
   const pieces = typeof input === "string" ? splitListInput(input) : input;
-  const seen = new Set<string>();
+  const entries = new Map<string, string>();
   for (const piece of pieces) {
     const entry = normalizeDomainEntry(piece);
-    if (entry !== "") seen.add(entry);
+    if (entry !== "" && !entries.has(entry)) entries.set(entry, piece.trim());
   }
-  return [...seen];
+  return entries;
+}
+
+/** Normalised entries of a typed text or a list, empty ones and repeats dropped, first kept. */
+export function normalizeDomainList(input: string | readonly string[]): string[] {
+  return [...typedEntries(input).keys()];
 }
 
 function isDomainName(entry: string): boolean {
@@ -90,16 +99,16 @@ function isDomainName(entry: string): boolean {
     .every((label) => label.length <= MAX_LABEL_LENGTH && /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/i.test(label));
 }
 
-/** The issue of one normalised entry, or null when it is a plain domain name. */
-export function checkDomainEntry(field: DomainListField, entry: string): DomainEntryIssue | null {
+/** The issue of one normalised entry, or null when it is a plain domain name; its message quotes `typed`. */
+export function checkDomainEntry(field: DomainListField, entry: string, typed = entry): DomainEntryIssue | null {
   if (hasAdvancedPrefix(entry)) {
-    return { field, value: entry, code: "unsupported", message: `不支持高级规则表达式：${entry}` };
+    return { field, value: entry, code: "unsupported", message: `不支持高级规则表达式：${typed}` };
   }
   if (entry.includes("/") || isIpv4(entry) || isIpv6Like(entry)) {
-    return { field, value: entry, code: "unsupported", message: `普通设置不接受 IP 或 CIDR：${entry}` };
+    return { field, value: entry, code: "unsupported", message: `普通设置不接受 IP 或 CIDR：${typed}` };
   }
   if (!isDomainName(entry)) {
-    return { field, value: entry, code: "invalid", message: `域名格式无效：${entry}` };
+    return { field, value: entry, code: "invalid", message: `域名格式无效：${typed}` };
   }
   return null;
 }
@@ -109,31 +118,34 @@ export function domainsOverlap(a: string, b: string): boolean {
   return a === b || a.endsWith(`.${b}`) || b.endsWith(`.${a}`);
 }
 
-/** Both lists checked alone, then each proxy entry against the direct list (one conflict at most). */
+/**
+ * Both lists checked alone, then each proxy entry against the direct list (one conflict at most).
+ * Issues name the normalised entries; their messages quote the entries as typed.
+ */
 export function validateProxyDomains(lists: {
   proxyDomains: string | readonly string[];
   directDomains: string | readonly string[];
 }): ProxyDomainsCheck {
-  const proxy = normalizeDomainList(lists.proxyDomains);
-  const direct = normalizeDomainList(lists.directDomains);
+  const proxy = typedEntries(lists.proxyDomains);
+  const direct = typedEntries(lists.directDomains);
   const issues: ProxySettingsIssue[] = [];
-  for (const entry of proxy) {
-    const issue = checkDomainEntry("proxyDomains", entry);
+  for (const [entry, typed] of proxy) {
+    const issue = checkDomainEntry("proxyDomains", entry, typed);
     if (issue) issues.push(issue);
   }
-  for (const entry of direct) {
-    const issue = checkDomainEntry("directDomains", entry);
+  for (const [entry, typed] of direct) {
+    const issue = checkDomainEntry("directDomains", entry, typed);
     if (issue) issues.push(issue);
   }
-  for (const entry of proxy) {
-    const related = direct.find((candidate) => domainsOverlap(entry, candidate));
+  for (const [entry, typed] of proxy) {
+    const related = [...direct.keys()].find((candidate) => domainsOverlap(entry, candidate));
     if (related === undefined) continue;
     issues.push({
       field: "crossList",
       value: entry,
       relatedValue: related,
       code: "conflict",
-      message: `代理域名 ${entry} 与直连域名 ${related} 存在重复或父子域冲突`,
+      message: `代理域名 ${typed} 与直连域名 ${direct.get(related)} 存在重复或父子域冲突`,
     });
   }
   return { valid: issues.length === 0, issues };

@@ -1,6 +1,7 @@
 import type { AuthProvider, QrLoginTicket, UserSession } from "../../../service-client";
 import type { DesktopBridge } from "../../app/bridge";
 import { describeError } from "../../app/describe-error";
+import { ControllerStore } from "../../app/controller-store";
 import { APP_QR_TARGET_ID, credentialProviders, isQrLoginPending, type QrTarget } from "./auth-model";
 
 export const QR_POLL_INTERVAL_MS = 1500;
@@ -47,29 +48,22 @@ type RunKind = "capabilities" | "providers" | "qr";
  * and QR sign-ins. Every answer that arrives after a newer run of its kind started, or after the
  * dialog went away, is dropped.
  */
-export class AuthFlowController {
-  private state: AuthFlowState = {
-    emailEnabled: false, busy: false, formError: "", confirmationError: "", providers: [], providerError: "",
-    providerId: null, username: "", password: "", nickname: "", confirmation: "", qrTarget: APP_QR_TARGET_ID,
-    ticket: null, providerQrUrl: "", qrExpired: false, qrError: "", qrAttempt: 0,
-  };
+export class AuthFlowController extends ControllerStore<AuthFlowState> {
   private readonly runs: Record<RunKind, number> = { capabilities: 0, providers: 0, qr: 0 };
   private generation = 0;
   private stopQrRun: (() => void) | null = null;
-  private readonly listeners = new Set<() => void>();
 
   /** Without the bridge (the page runs without the host) nothing is asked and nothing is sent. */
   constructor(
     private readonly api: AuthApi | null,
     private readonly now: () => number = Date.now,
-  ) {}
-
-  snapshot = (): AuthFlowState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  ) {
+    super({
+      emailEnabled: false, busy: false, formError: "", confirmationError: "", providers: [], providerError: "",
+      providerId: null, username: "", password: "", nickname: "", confirmation: "", qrTarget: APP_QR_TARGET_ID,
+      ticket: null, providerQrUrl: "", qrExpired: false, qrError: "", qrAttempt: 0,
+    });
+  }
 
   set(field: AuthFlowField, value: string): void {
     this.merge(field === "confirmation" ? { confirmation: value, confirmationError: "" } : { [field]: value });
@@ -246,7 +240,7 @@ export class AuthFlowController {
   dispose(): void {
     this.stopQrRun?.();
     this.generation += 1;
-    this.listeners.clear();
+    this.forgetListeners();
   }
 
   /** A run of `kind` that a newer one of its kind, or the dialog's end, makes stale. */
@@ -259,10 +253,5 @@ export class AuthFlowController {
   private alive(): () => boolean {
     const generation = this.generation;
     return () => this.generation === generation;
-  }
-
-  private merge(change: Partial<AuthFlowState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -1,6 +1,7 @@
 import type { GroupJoinResult, UserGroup } from "../../../service-client/types";
 import type { DesktopBridge } from "../../app/bridge";
 import { describeError } from "../../app/describe-error";
+import { ControllerStore } from "../../app/controller-store";
 import { joinRequest, type JoinOutcome } from "./group-admission-model";
 
 /** What the flow reads when an operation starts: the group as passed in now, and the app's ways out. */
@@ -39,18 +40,10 @@ const INITIAL_STATE: AdmissionState = {
 };
 
 /** Holds one group's admission: the typed fields, the join, provider verification and cancellation. */
-export class GroupAdmissionController {
-  private state: AdmissionState = INITIAL_STATE;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private readonly context: () => AdmissionContext) {}
-
-  snapshot = (): AdmissionState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+export class GroupAdmissionController extends ControllerStore<AdmissionState> {
+  constructor(private readonly context: () => AdmissionContext) {
+    super(INITIAL_STATE);
+  }
 
   /** A typed change clears the shown error. */
   set(field: AdmissionField, value: string): void {
@@ -120,10 +113,5 @@ export class GroupAdmissionController {
 
   private fail(failure: unknown): void {
     this.merge({ error: describeError(failure), revealCount: this.state.revealCount + 1 });
-  }
-
-  private merge(change: Partial<AdmissionState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }

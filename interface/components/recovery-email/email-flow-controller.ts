@@ -1,4 +1,5 @@
 import type { EmailChallenge, PasswordResetGrant, ServiceApi } from "../../../service-client";
+import { ControllerStore } from "../../app/controller-store";
 
 export type EmailFlowMode = "reset" | "bind" | "change";
 export type EmailFlowStep = "details" | "code" | "password" | "done";
@@ -69,31 +70,22 @@ function toTime(value: string): number {
 }
 
 /** Holds one recovery e-mail flow: bind, change or password reset by mailed code. */
-export class EmailFlowController {
-  private state: EmailFlowState;
+export class EmailFlowController extends ControllerStore<EmailFlowState> {
   private revision = 0;
   private pendingRequestId: string | null = null;
   private challenge: EmailChallenge | null = null;
   private grant: PasswordResetGrant | null = null;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly api: EmailApi,
     mode: "reset" | "bind",
     private readonly now: () => number = Date.now,
   ) {
-    this.state = {
+    super({
       mode, step: "details", busy: false, ready: false, enabled: false, error: "", masked: "", email: "", code: "",
       oldCode: "", newPassword: "", confirmation: "", resendAt: 0, expiresAt: 0, username: "",
-    };
+    });
   }
-
-  snapshot = (): EmailFlowState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   set(field: EmailFlowField, value: string): void {
     if (this.state.busy) return;
@@ -212,7 +204,7 @@ export class EmailFlowController {
 
   dispose(): void {
     this.revision += 1;
-    this.listeners.clear();
+    this.forgetListeners();
     this.clearSecrets();
   }
 
@@ -229,10 +221,5 @@ export class EmailFlowController {
       this.merge({ error: emailErrorMessage(error) });
     }
     if (revision === this.revision) this.merge({ busy: false });
-  }
-
-  private merge(change: Partial<EmailFlowState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -7,12 +7,13 @@ import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dismissAnnouncement, signIn, waitForDashboard } from "../../../harness/demo/page-steps";
 import type { HarnessHost } from "../../../harness/shell/harness-host";
 import { startStandInService, type StandInService } from "../../../harness/stand-in-service";
 import type { ServiceApi } from "../../../service-client/api";
+import { SERVICE_ROUTES } from "../../../service-client/routes";
 import { CHROMIUM_MISSING, CHROMIUM_SKIP_REASON, quitHost, startInterfaceHost } from "../../../test/support/chromium-host";
 import { secondClient } from "../xray/second-client.test-support";
 
@@ -24,6 +25,12 @@ const editorScreen = (page: Page) => page.locator("[data-slot=advanced-config]")
 const revision = (page: Page, shown: string) => editorScreen(page).locator("footer").getByText(shown);
 const saveButton = (page: Page) => page.getByRole("button", { name: "保存", exact: true });
 const toast = (page: Page, title: string) => page.locator("[data-tone]").filter({ hasText: title });
+
+/** The whole text as the editor holds it, through the screen's own export. */
+async function editorText(page: Page): Promise<string> {
+  const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "导出" }).click()]);
+  return readFile((await download.path())!, "utf8");
+}
 
 /** Replaces the editor's whole text by pasting, so no bracket is closed for the user. */
 async function replaceText(page: Page, text: string): Promise<void> {
@@ -181,6 +188,49 @@ describe.skipIf(CHROMIUM_MISSING)(`advanced configuration editor in Chromium${CH
     await page.getByRole("button", { name: "返回代理设置" }).click();
     const settings = page.locator('main [data-page-key="/xray/config"]:not([hidden])');
     await expect.poll(() => settings.getByRole("combobox", { name: "Routing region" }).textContent()).toBe("俄罗斯");
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("keeps the keys typed while a slow save is on its way, and saves them next with the new revision", async () => {
+    await page.getByRole("button", { name: "打开高级配置" }).click();
+    await page.locator('.native-edit-context[aria-label="Xray Core JSON"]').waitFor({ state: "attached", timeout: 30_000 });
+    const sent = JSON.stringify({ log: { loglevel: "info" } }, null, 2);
+    const later = JSON.stringify({ log: { loglevel: "debug" } }, null, 2);
+    await replaceText(page, sent);
+    await expect.poll(() => status(page).textContent(), { timeout: 15_000 }).toBe("配置有效");
+    const before = Number(/版本 (\d+)/.exec((await editorScreen(page).locator("footer").textContent()) ?? "")?.[1]);
+
+    const held: Route[] = [];
+    const saveAddress = `${service.url}${SERVICE_ROUTES.xrayConfigUpdate.path}`;
+    await page.route(saveAddress, (route) => {
+      if (route.request().method() === SERVICE_ROUTES.xrayConfigUpdate.method) held.push(route);
+      else void route.fallback();
+    });
+    try {
+      await saveButton(page).click();
+      await expect.poll(() => held.length).toBe(1);
+      // Into the level's quotes, past "info", which gives way to "debug": no quote is typed, so none is closed for the user.
+      await page.locator(".monaco-editor .native-edit-context").focus();
+      for (const key of ["Control+Home", "ArrowDown", "ArrowDown", "End", "ArrowLeft", "Backspace", "Backspace", "Backspace", "Backspace"]) {
+        await page.keyboard.press(key);
+      }
+      await page.keyboard.type("debug");
+      await expect.poll(() => editorText(page)).toBe(later);
+      await held[0]!.continue();
+      await revision(page, `版本 ${before + 1}`).waitFor();
+    } finally {
+      await page.unroute(saveAddress);
+    }
+    await toast(page, "配置已保存").waitFor();
+    expect(await editorText(page)).toBe(later);
+    expect(await editorScreen(page).locator("footer").textContent()).toContain("有未保存修改");
+    const region = await secondClient(service.url, "ru");
+    expect((await region.xrayConfig.get()).config).toEqual({ log: { loglevel: "info" } });
+
+    await saveButton(page).click();
+    await revision(page, `版本 ${before + 2}`).waitFor();
+    expect(await region.xrayConfig.get()).toMatchObject({ revision: before + 2, config: { log: { loglevel: "debug" } } });
+    expect(await editorText(page)).toBe(later);
     expect(pageErrors).toEqual([]);
   });
 });

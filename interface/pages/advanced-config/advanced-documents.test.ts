@@ -41,6 +41,22 @@ describe("the advanced editor's documents", () => {
     expect(draft.editors.tunnel).toMatchObject({ value: "edited tun", savedValue: "saved", markers: 2 });
   });
 
+  it.each<[string, string, string, boolean]>([
+    ["keeps a text typed after the request left, now compared with the answer", '{"log":{}}x', '{"log":{}}x', true],
+    ["takes the answer's text for one left as it was sent", '{"log":{}}', '{\n  "log": {}\n}', false],
+  ])("after an answer, %s", (_case, typed, value, dirty) => {
+    const previous: AdvancedDocuments = { xray: XRAY, tunnel: PROFILE };
+    const saved = { ...previous, xray: { revision: 4, config: { log: {} } } };
+    const clean = draftOf("xray", "saved");
+    const sent: AdvancedDraft = { ...clean, editors: { ...clean.editors, xray: { ...EMPTY_EDITOR, value: '{"log":{}}' } } };
+    // Markers counted since make the draft a new one even where the text stayed.
+    const current: AdvancedDraft = { ...sent, editors: { ...sent.editors, xray: { ...sent.editors.xray, value: typed, markers: 1 } } };
+    const draft = ADVANCED_DOCUMENT_RULES.rebased!(ADVANCED_DOCUMENT_RULES.written!(saved, current, previous), current, sent);
+    expect(draft.editors.xray).toMatchObject({ value, savedValue: '{\n  "log": {}\n}' });
+    expect(draft.editors.tunnel).toEqual(sent.editors.tunnel);
+    expect(ADVANCED_DOCUMENT_RULES.isDirty(saved, draft)).toBe(dirty);
+  });
+
   it("throws away the edits of both documents and keeps their markers", () => {
     const draft = ADVANCED_DOCUMENT_RULES.discarded!({ xray: XRAY, tunnel: PROFILE }, draftOf("tunnel", "edited tun"));
     expect(draft.editors.tunnel).toMatchObject({ value: "saved", markers: 2 });

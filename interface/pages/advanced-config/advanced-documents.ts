@@ -1,6 +1,7 @@
 import type { TunnelProfile, XrayConfigDocument } from "../../../service-client/types";
 import type { DesktopBridge } from "../../app/bridge";
 import type { DocumentRules } from "../xray/document-editor";
+import type { DocumentTexts } from "../xray/document-toasts";
 import { checkEditorText, documentText, type DocumentKind } from "./editor-check";
 
 export interface EditorState {
@@ -58,8 +59,17 @@ function plan(bridge: DesktopBridge, held: AdvancedDocuments, draft: AdvancedDra
   return { send, draft: cleared };
 }
 
+export const ADVANCED_DOCUMENT_TEXTS: DocumentTexts = { toastId: "advanced-config", savedNote: "修改将在下次连接时生效。" };
+
+/**
+ * One document's editor state after an answer, when the draft was edited after its request left:
+ * a text typed since stays, now compared with the answer's text; an untouched one takes the answer.
+ */
+function rebasedEditor(answered: EditorState, current: EditorState, sent: EditorState): EditorState {
+  return current.value === sent.value ? answered : { ...current, savedValue: answered.savedValue };
+}
+
 export const ADVANCED_DOCUMENT_RULES: DocumentRules<DesktopBridge, AdvancedDocuments, AdvancedDraft> = {
-  texts: { toastId: "advanced-config", savedNote: "修改将在下次连接时生效。" },
   // The TUN profile is fetched again only when asked for or while none is held.
   fetch: async (bridge, full, held) => {
     const [xray, tunnel] = await Promise.all([
@@ -83,6 +93,13 @@ export const ADVANCED_DOCUMENT_RULES: DocumentRules<DesktopBridge, AdvancedDocum
     if (tunnel && tunnel !== previous.tunnel) next = withEditor(next, "tunnel", () => fromText(documentText(tunnel.config)));
     return next;
   },
+  rebased: (answered, current, sent) => ({
+    kind: current.kind,
+    editors: {
+      xray: rebasedEditor(answered.editors.xray, current.editors.xray, sent.editors.xray),
+      tunnel: rebasedEditor(answered.editors.tunnel, current.editors.tunnel, sent.editors.tunnel),
+    },
+  }),
   discarded: (_held, draft) => ({
     kind: draft.kind,
     editors: {

@@ -7,7 +7,7 @@ import { changeRoutingRegion } from "../xray/routing-region";
 import { useDocumentEditor } from "../xray/use-document-editor";
 import type { ToastApi } from "../../components/toast";
 import type { Translate } from "../../locales";
-import { ADVANCED_DOCUMENT_RULES, EMPTY_EDITOR, heldOf, isEditorDirty, withEditor } from "./advanced-documents";
+import { ADVANCED_DOCUMENT_RULES, ADVANCED_DOCUMENT_TEXTS, EMPTY_EDITOR, heldOf, isEditorDirty, withEditor } from "./advanced-documents";
 import { exportFileName, parseEditorText, type DocumentKind } from "./editor-check";
 import type { MarkerCount } from "./json-editor";
 
@@ -35,6 +35,7 @@ export function useAdvancedConfig({ bridge, session, runtime, initialKind, toast
   const [region, setRegion] = useState<RoutingRegion>(getRoutingRegion);
   const [state, documents] = useDocumentEditor({
     rules: ADVANCED_DOCUMENT_RULES,
+    texts: ADVANCED_DOCUMENT_TEXTS,
     initialDraft: () => ({ kind: initialKind, editors: { xray: EMPTY_EDITOR, tunnel: EMPTY_EDITOR } }),
     api: bridge,
     user: session?.user.id ?? null,

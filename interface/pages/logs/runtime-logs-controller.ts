@@ -1,6 +1,7 @@
 import type { VpnLogType } from "../../../core/vpn-contract";
 import type { DesktopBridge } from "../../app/bridge";
 import { describeError } from "../../app/describe-error";
+import { ControllerStore } from "../../app/controller-store";
 import { reverseLogEntries } from "./log-entries";
 
 export interface RuntimeLogsPorts {
@@ -23,21 +24,14 @@ export interface RuntimeLogsState {
 }
 
 /** Holds one shown log: reads, the refresh, a switch of log, clearing after a confirmation. */
-export class RuntimeLogsController {
-  private state: RuntimeLogsState = { type: "access", loading: true, clearing: false, awaiting: null, text: "", error: "", version: "--" };
+export class RuntimeLogsController extends ControllerStore<RuntimeLogsState> {
   // Every read, log switch and clearing takes a new number; only the newest answer is used.
   private request = 0;
   private clearGuard = false;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly ports: RuntimeLogsPorts) {}
-
-  snapshot = (): RuntimeLogsState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  constructor(private readonly ports: RuntimeLogsPorts) {
+    super({ type: "access", loading: true, clearing: false, awaiting: null, text: "", error: "", version: "--" });
+  }
 
   /** The log as shown: newest entry first; empty for a log of blank lines. */
   shown(): string {
@@ -126,10 +120,5 @@ export class RuntimeLogsController {
       this.clearGuard = false;
       this.merge({ clearing: false });
     }
-  }
-
-  private merge(change: Partial<RuntimeLogsState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }

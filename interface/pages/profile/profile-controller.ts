@@ -2,6 +2,7 @@ import type { VpnSnapshot } from "../../../core/vpn-contract";
 import type { UserGroup, UserSession } from "../../../service-client/types";
 import type { DesktopBridge } from "../../app/bridge";
 import { describeError } from "../../app/describe-error";
+import { ControllerStore } from "../../app/controller-store";
 
 export type EditMode = "nickname" | "password";
 
@@ -70,21 +71,13 @@ export const INITIAL_PROFILE_STATE: ProfileState = {
 };
 
 /** Holds the account centre's dialogs and runs its edits, group leaving and sign-out. */
-export class ProfileController {
-  private state: ProfileState = INITIAL_PROFILE_STATE;
-  private readonly listeners = new Set<() => void>();
-
+export class ProfileController extends ControllerStore<ProfileState> {
   constructor(
     private readonly context: () => ProfileContext,
     private readonly notify: (notice: ProfileNotice) => void,
-  ) {}
-
-  snapshot = (): ProfileState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  ) {
+    super(INITIAL_PROFILE_STATE);
+  }
 
   setEmailOpen(emailOpen: boolean): void {
     this.merge({ emailOpen });
@@ -204,10 +197,5 @@ export class ProfileController {
     } finally {
       this.merge({ logoutBusy: false });
     }
-  }
-
-  private merge(change: Partial<ProfileState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -12,6 +12,7 @@ import type { ProxySettingsDocument, TunnelProfile, UserSession } from "../../..
 import type { DesktopBridge } from "../../app/bridge";
 import { getRoutingRegion, type RoutingRegion } from "../../app/preferences";
 import type { DocumentRules } from "../xray/document-editor";
+import type { DocumentTexts } from "../xray/document-toasts";
 import { changeRoutingRegion } from "../xray/routing-region";
 import { useDocumentEditor } from "../xray/use-document-editor";
 import type { ToastApi } from "../../components/toast";
@@ -48,9 +49,10 @@ const draftOf = (held: ProxySettingsDocument): ProxySettingsDraft => {
   return { edited: settings, proxyText: settings.proxyDomains.join("\n"), directText: settings.directDomains.join("\n") };
 };
 
+export const PROXY_SETTINGS_TEXTS: DocumentTexts = { toastId: "proxy-settings", savedNote: "修改将在下次连接时生效。" };
+
 /** The account's proxy settings of one region: read, compared, checked and sent back as a payload. */
 export const PROXY_SETTINGS_RULES: DocumentRules<DesktopBridge, ProxySettingsDocument, ProxySettingsDraft> = {
-  texts: { toastId: "proxy-settings", savedNote: "修改将在下次连接时生效。" },
   fetch: (bridge) => bridge.xrayConfig.getSettings(),
   loaded: draftOf,
   isDirty: (held, draft) => !sameFields(currentSettings(draft), comparableStoredSettings(readProxySettings(held.settings))),
@@ -67,7 +69,6 @@ export const PROXY_SETTINGS_RULES: DocumentRules<DesktopBridge, ProxySettingsDoc
 
 /** The TUN summary only reads the profile; a failed reload leaves one already held in place. */
 const TUNNEL_SUMMARY_RULES: DocumentRules<DesktopBridge, TunnelProfile, null> = {
-  texts: { toastId: "proxy-settings-tunnel" },
   fetch: (bridge) => bridge.xrayConfig.getTunnelProfile(),
   loaded: () => null,
   isDirty: () => false,
@@ -81,10 +82,16 @@ export function useProxySettings({ bridge, session, runtime, active, toast, t }:
   const [state, editor] = useDocumentEditor({
     ...context,
     rules: PROXY_SETTINGS_RULES,
+    texts: PROXY_SETTINGS_TEXTS,
     initialDraft: () => ({ edited: defaultProxySettings(), proxyText: "", directText: "" }),
     reloadKey: region,
   });
-  const [tunnel, tunnelEditor] = useDocumentEditor({ ...context, rules: TUNNEL_SUMMARY_RULES, initialDraft: () => null });
+  const [tunnel, tunnelEditor] = useDocumentEditor({
+    ...context,
+    rules: TUNNEL_SUMMARY_RULES,
+    texts: { toastId: "proxy-settings-tunnel" },
+    initialDraft: () => null,
+  });
 
   const latest = useRef({ bridge, runtime, region });
   useEffect(() => {
@@ -104,9 +111,10 @@ export function useProxySettings({ bridge, session, runtime, active, toast, t }:
   const { draft } = state;
   const proxyList = useMemo(() => normalizeDomainList(draft.proxyText), [draft.proxyText]);
   const directList = useMemo(() => normalizeDomainList(draft.directText), [draft.directText]);
+  // Checked from the texts, so that the messages quote the entries as they were typed.
   const check: ProxyDomainsCheck = useMemo(
-    () => validateProxyDomains({ proxyDomains: proxyList, directDomains: directList }),
-    [proxyList, directList],
+    () => validateProxyDomains({ proxyDomains: draft.proxyText, directDomains: draft.directText }),
+    [draft.proxyText, draft.directText],
   );
 
   const changeRegion = async (next: RoutingRegion) => {

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TunnelProfile, TunnelProfileUpdate } from "../../../service-client/types";
 import type { DesktopBridge } from "../../app/bridge";
+import { deferred } from "../../app/bridge/host-runtime.test-support";
 import { setUiLanguage } from "../../locales";
 import { renderScreen, settle, toastShown } from "../xray/screens.test-support";
 import { TunnelSettingsPage } from "./tunnel-settings-page";
@@ -85,6 +86,35 @@ describe("TunnelSettingsPage", () => {
     expect(screen.getByText("版本 3")).toBeTruthy();
     expect(screen.getByText("已保存")).toBeTruthy();
   });
+  it("keeps a name typed while the save was on its way, and sends it next with the saved revision", async () => {
+    const fake = fakeBridge(profileOf("linux"));
+    const answer = deferred<void>();
+    const answerLater = fake.updateTunnelProfile.getMockImplementation()!;
+    fake.updateTunnelProfile.mockImplementationOnce(async (input) => {
+      await answer.promise;
+      return answerLater(input);
+    });
+    renderScreen(<TunnelSettingsPage />, { bridge: fake.bridge, path: "/xray/tunnel" });
+    await settle();
+    const name = () => screen.getByLabelText("接口名称") as HTMLInputElement;
+    fireEvent.change(name(), { target: { value: "sent0" } });
+    fireEvent.click(saveButton());
+    await settle();
+    fireEvent.change(name(), { target: { value: "later0" } });
+    answer.resolve();
+    await settle();
+    expect(screen.getByText("版本 3")).toBeTruthy();
+    expect(name().value).toBe("later0");
+    expect(screen.getByText("有未保存修改")).toBeTruthy();
+    fireEvent.click(saveButton());
+    await settle();
+    expect(fake.updateTunnelProfile.mock.calls.map(([input]) => [input.revision, (input.config as { xrayInbound: { settings: { name: string } } }).xrayInbound.settings.name])).toEqual([
+      [2, "sent0"],
+      [3, "later0"],
+    ]);
+    expect(screen.getByText("已保存")).toBeTruthy();
+  });
+
   it('keeps a typed custom MTU when "自定义" is picked again', async () => {
     const fake = fakeBridge(profileOf("linux", { mtu: 1450 }));
     renderScreen(<TunnelSettingsPage />, { bridge: fake.bridge, path: "/xray/tunnel" });

@@ -4,6 +4,7 @@ import type { VpnSnapshot } from "../../../core/vpn-contract";
 import type { TunnelProfile, UserSession } from "../../../service-client/types";
 import type { DesktopBridge } from "../../app/bridge";
 import type { DocumentRules } from "../xray/document-editor";
+import type { DocumentTexts } from "../xray/document-toasts";
 import { useDocumentEditor } from "../xray/use-document-editor";
 import type { ToastApi } from "../../components/toast";
 import type { Translate } from "../../locales";
@@ -19,16 +20,17 @@ export interface TunnelProfileInput {
 
 const formOf = (profile: TunnelProfile): TunnelForm => readTunnelForm(profile.platform, profile.config);
 
+export const TUNNEL_PROFILE_TEXTS: DocumentTexts = {
+  toastId: "tunnel",
+  saved: "TUN 配置已保存",
+  savedNote: "将在下次使用 TUN 连接时生效",
+  restored: "已恢复平台默认值",
+  restoredNote: "将在下次使用 TUN 连接时生效",
+  conflictOnReset: true,
+};
+
 /** The TUN profile as a form: read from the profile, checked, and written back into it on save. */
 export const TUNNEL_PROFILE_RULES: DocumentRules<DesktopBridge, TunnelProfile, TunnelForm | null> = {
-  texts: {
-    toastId: "tunnel",
-    saved: "TUN 配置已保存",
-    savedNote: "将在下次使用 TUN 连接时生效",
-    restored: "已恢复平台默认值",
-    restoredNote: "将在下次使用 TUN 连接时生效",
-    conflictOnReset: true,
-  },
   fetch: (bridge) => bridge.xrayConfig.getTunnelProfile(),
   loaded: formOf,
   isDirty: (profile, form) => form !== null && !sameFields(form, formOf(profile)),
@@ -52,6 +54,7 @@ export function useTunnelProfile({ bridge, session, runtime, toast, t }: TunnelP
   const userId = session?.user.id ?? null;
   const [state, editor] = useDocumentEditor({
     rules: TUNNEL_PROFILE_RULES,
+    texts: TUNNEL_PROFILE_TEXTS,
     initialDraft: () => null,
     api: bridge,
     user: userId,

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { disconnectedVpnSnapshot, type VpnSnapshot } from "../../../core/vpn-contract";
 import { ServiceApiError } from "../../../service-client/errors";
 import type { ToastApi, ToastOptions } from "../../components/toast";
-import { DocumentEditor, isRevisionConflict, type DocumentRules, type DocumentTexts } from "./document-editor";
+import { DocumentEditor, isRevisionConflict, type DocumentRules } from "./document-editor";
+import { showDocumentOutcome, type DocumentTexts } from "./document-toasts";
 
 /** A note on the service: its text and the revision a write must quote. */
 interface Note {
@@ -15,41 +16,50 @@ interface NoteApi {
   stored: Note;
   /** Makes the next request of that name fail with this status. */
   failNext: Map<string, number>;
-  /** Holds the answers of fetches until released, to see which one lands last. */
-  heldFetches: { release: () => void }[] | null;
+  /** Requests of these names are answered only when released, to see what lands while they are on their way. */
+  holding: Set<string>;
+  /** The answers held back, in the order their requests came. */
+  waiting: { name: string; release: () => void }[];
   connects: { mode: string; captureMode: string }[];
   connectFails: boolean;
 }
 
 function noteService(text = "a"): NoteApi {
-  return { calls: [], stored: { revision: 1, text }, failNext: new Map(), heldFetches: null, connects: [], connectFails: false };
+  return { calls: [], stored: { revision: 1, text }, failNext: new Map(), holding: new Set(), waiting: [], connects: [], connectFails: false };
 }
 
+/** The service takes the request at once; its answer travels back when released, if held. */
 function answer<T>(api: NoteApi, name: string, value: () => T): Promise<T> {
   api.calls.push(name);
   const status = api.failNext.get(name);
+  let reply: Promise<T>;
   if (status !== undefined) {
     api.failNext.delete(name);
-    return Promise.reject(new ServiceApiError(`${name} refused`, { status }));
+    reply = Promise.reject(new ServiceApiError(`${name} refused`, { status }));
+  } else {
+    reply = Promise.resolve(value());
   }
-  return Promise.resolve(value());
+  if (!api.holding.has(name)) return reply;
+  return new Promise((resolve, reject) => api.waiting.push({ name, release: () => reply.then(resolve, reject) }));
 }
 
-/** The service writes only over the revision it holds, as the real one does. */
+/** Lets the oldest held answer of `name` travel back, and waits until it has landed. */
+async function release(api: NoteApi, name: string, landed: Promise<void>): Promise<void> {
+  const index = api.waiting.findIndex((held) => held.name === name);
+  expect(index).toBeGreaterThanOrEqual(0);
+  api.waiting.splice(index, 1)[0]!.release();
+  await landed;
+}
+
+/** The service writes only over the revision it holds, as the real one does, and stores the text trimmed. */
 function write(api: NoteApi, name: string, revision: number, text: string): Promise<Note> {
   if (revision !== api.stored.revision) api.failNext.set(name, 409);
-  return answer(api, name, () => (api.stored = { revision: revision + 1, text }));
+  return answer(api, name, () => (api.stored = { revision: revision + 1, text: text.trim() }));
 }
 
-function rules(texts: Partial<DocumentTexts> = {}, extra: Partial<DocumentRules<NoteApi, Note, string>> = {}): DocumentRules<NoteApi, Note, string> {
+function rules(extra: Partial<DocumentRules<NoteApi, Note, string>> = {}): DocumentRules<NoteApi, Note, string> {
   return {
-    texts: { toastId: "note", ...texts },
-    fetch: (api) => {
-      const reply = answer(api, "fetch", () => ({ ...api.stored }));
-      const held = api.heldFetches;
-      if (!held) return reply;
-      return new Promise((resolve, reject) => held.push({ release: () => reply.then(resolve, reject) }));
-    },
+    fetch: (api) => answer(api, "fetch", () => ({ ...api.stored })),
     loaded: (held) => held.text,
     isDirty: (held, draft) => draft !== held.text,
     // An empty text is refused before anything is sent.
@@ -84,14 +94,30 @@ function recordingToast() {
 
 const connected: VpnSnapshot = { ...disconnectedVpnSnapshot(), status: "connected", mode: "global", captureMode: "tun" };
 
-function editorOf(api: NoteApi | null, options: { rules?: DocumentRules<NoteApi, Note, string>; user?: number | null; runtime?: VpnSnapshot } = {}) {
+interface EditorOptions {
+  rules?: DocumentRules<NoteApi, Note, string>;
+  texts?: Partial<DocumentTexts>;
+  user?: number | null;
+  runtime?: VpnSnapshot;
+}
+
+/** An editor whose outcomes show as toasts, the way the screens wire it. */
+function editorOf(api: NoteApi | null, options: EditorOptions = {}) {
   const { toast, shown } = recordingToast();
-  const editor = new DocumentEditor({
+  const texts: DocumentTexts = { toastId: "note", ...options.texts };
+  const t = (key: string, values?: Record<string, unknown>) => (values ? `${key} ${JSON.stringify(values)}` : key);
+  const editor: DocumentEditor<NoteApi, Note, string> = new DocumentEditor({
     rules: options.rules ?? rules(),
     draft: "",
     context: { api, user: options.user === undefined ? 7 : options.user, runtime: options.runtime ?? disconnectedVpnSnapshot() },
-    toast,
-    t: (key, values) => (values ? `${key} ${JSON.stringify(values)}` : key),
+    report: (outcome) =>
+      showDocumentOutcome(outcome, {
+        texts,
+        toast,
+        t,
+        reload: () => void editor.load(true),
+        reconnect: (snapshot) => void editor.reconnect(snapshot),
+      }),
   });
   return { editor, shown };
 }
@@ -149,24 +175,24 @@ describe("DocumentEditor loads", () => {
     ["the earlier load answers last", [1, 0]],
   ] as const)("applies only the latest load when %s", async (_case, order) => {
     const api = noteService("first");
-    api.heldFetches = [];
+    api.holding.add("fetch");
     const { editor } = editorOf(api);
     const first = editor.load(false);
     api.stored = { revision: 2, text: "second" };
     const second = editor.load(false);
-    for (const index of order) api.heldFetches[index]!.release();
+    const answers = [...api.waiting];
+    for (const index of order) answers[index]!.release();
     await Promise.all([first, second]);
     expect(editor.snapshot()).toMatchObject({ held: { revision: 2, text: "second" }, draft: "second", loading: false });
   });
 
   it("drops an answer that was on its way when the editor was invalidated", async () => {
     const api = noteService("late");
-    api.heldFetches = [];
+    api.holding.add("fetch");
     const { editor } = editorOf(api);
     const pending = editor.load(false);
     editor.invalidate();
-    api.heldFetches[0]!.release();
-    await pending;
+    await release(api, "fetch", pending);
     expect(editor.snapshot()).toMatchObject({ held: null, loading: true, lastLoadedUser: null });
   });
 });
@@ -197,7 +223,7 @@ describe("DocumentEditor dirty tracking", () => {
     ["the loaded draft by default", {}, "a"],
     ["the screen's own discard rule", { discarded: (held: Note, draft: string) => `${held.text}|${draft}` }, "a|b"],
   ])("discards to %s", async (_case, extra, expected) => {
-    const { editor } = await loaded(noteService("a"), { rules: rules({}, extra) });
+    const { editor } = await loaded(noteService("a"), { rules: rules(extra) });
     editor.edit(() => "b");
     editor.discard();
     expect(editor.snapshot().draft).toBe(expected);
@@ -207,7 +233,7 @@ describe("DocumentEditor dirty tracking", () => {
 describe("DocumentEditor saves", () => {
   it("quotes the held revision, takes the service's answer and shows the saved toast", async () => {
     const api = noteService("a");
-    const { editor, shown } = await loaded(api, { rules: rules({ saved: "笔记已保存", savedNote: "下次生效" }) });
+    const { editor, shown } = await loaded(api, { texts: { saved: "笔记已保存", savedNote: "下次生效" } });
     editor.edit(() => "b");
     await editor.save();
     expect(api.stored).toEqual({ revision: 2, text: "b" });
@@ -237,7 +263,7 @@ describe("DocumentEditor saves", () => {
 
   it("shows the draft the plan gives even when it sends nothing", async () => {
     const plan = () => ({ send: null, draft: "why not" });
-    const { editor } = await loaded(noteService("a"), { rules: rules({}, { plan }) });
+    const { editor } = await loaded(noteService("a"), { rules: rules({ plan }) });
     editor.edit(() => "b");
     await editor.save();
     expect(editor.snapshot().draft).toBe("why not");
@@ -287,7 +313,7 @@ describe("DocumentEditor offers to reconnect", () => {
     ["connected, without one", connected, false, false],
   ])("%s → offer %s", async (_case, runtime, withRule, offered) => {
     const api = noteService("a");
-    const { editor, shown } = await loaded(api, { runtime, rules: rules({}, withRule ? { reconnect } : {}) });
+    const { editor, shown } = await loaded(api, { runtime, rules: rules(withRule ? { reconnect } : {}) });
     editor.edit(() => "b");
     await editor.save();
     expect(shown[0]?.options?.action?.label).toBe(offered ? "立即重新连接" : undefined);
@@ -298,7 +324,7 @@ describe("DocumentEditor offers to reconnect", () => {
     [true, { type: "error", title: "重新连接失败", options: { id: "runtime-state-error", description: "no route" } }],
   ])("reconnects in the mode the save began with (failing: %s)", async (fails, toast) => {
     const api = noteService("a");
-    const { editor, shown } = await loaded(api, { runtime: connected, rules: rules({}, { reconnect }) });
+    const { editor, shown } = await loaded(api, { runtime: connected, rules: rules({ reconnect }) });
     editor.edit(() => "b");
     const saving = editor.save();
     // The connection changes while the save is on its way; the offer keeps the one it began with.
@@ -315,7 +341,7 @@ describe("DocumentEditor offers to reconnect", () => {
 
   it("does nothing for a snapshot that is not connected", async () => {
     const api = noteService("a");
-    const { editor, shown } = await loaded(api, { rules: rules({}, { reconnect }) });
+    const { editor, shown } = await loaded(api, { rules: rules({ reconnect }) });
     await editor.reconnect(disconnectedVpnSnapshot());
     expect(api.connects).toEqual([]);
     expect(shown).toEqual([]);
@@ -325,7 +351,7 @@ describe("DocumentEditor offers to reconnect", () => {
 describe("DocumentEditor resets", () => {
   it("quotes the held revision, drops the edits, closes the dialog and shows the restored toast", async () => {
     const api = noteService("a");
-    const { editor, shown } = await loaded(api, { rules: rules({ restored: "已恢复平台默认值", restoredNote: "下次生效" }) });
+    const { editor, shown } = await loaded(api, { texts: { restored: "已恢复平台默认值", restoredNote: "下次生效" } });
     editor.edit(() => "unsaved");
     editor.setResetOpen(true);
     await editor.reset();
@@ -339,7 +365,7 @@ describe("DocumentEditor resets", () => {
     ["another failure", true, 500, { type: "error", title: "恢复默认值失败", id: "note-reset-error" }],
   ])("answers %s and leaves the dialog open and the document held", async (_case, conflictOnReset, status, toast) => {
     const api = noteService("a");
-    const { editor, shown } = await loaded(api, { rules: rules({ conflictOnReset }) });
+    const { editor, shown } = await loaded(api, { texts: { conflictOnReset } });
     editor.setResetOpen(true);
     api.failNext.set("reset", status);
     await editor.reset();
@@ -352,7 +378,7 @@ describe("DocumentEditor resets", () => {
     ["the screen has nothing to restore", true, false],
   ])("sends nothing when %s", async (_case, load, restorable) => {
     const api = noteService("a");
-    const { editor } = editorOf(api, { rules: rules({}, restorable ? {} : { restore: () => null }) });
+    const { editor } = editorOf(api, { rules: rules(restorable ? {} : { restore: () => null }) });
     if (load) await editor.load(false);
     await editor.reset();
     expect(api.calls.filter((call) => call === "reset")).toEqual([]);
@@ -360,9 +386,81 @@ describe("DocumentEditor resets", () => {
 
   it("gives a written answer to the screen's own rule, with the document it replaced", async () => {
     const written = (held: Note, draft: string, previous: Note) => `${previous.revision}→${held.revision}:${draft}`;
-    const { editor } = await loaded(noteService("a"), { rules: rules({}, { written }) });
+    const { editor } = await loaded(noteService("a"), { rules: rules({ written }) });
     editor.edit(() => "b");
     await editor.reset();
     expect(editor.snapshot().draft).toBe("1→2:b");
+  });
+});
+
+describe("DocumentEditor answers that land after more typing", () => {
+  type NoteEditor = DocumentEditor<NoteApi, Note, string>;
+
+  it.each<[string, string, (editor: NoteEditor, api: NoteApi) => Promise<void>, Note]>([
+    ["a save", "save", (editor) => editor.save(), { revision: 2, text: "b" }],
+    ["a reset", "reset", (editor) => editor.reset(), { revision: 2, text: "default" }],
+    [
+      "a reload",
+      "fetch",
+      (editor, api) => {
+        api.stored = { revision: 4, text: "elsewhere" };
+        return editor.load(true);
+      },
+      { revision: 4, text: "elsewhere" },
+    ],
+  ])("%s holds its answer, keeps what was typed meanwhile and the next save sends that with the new revision", async (_case, name, request, answered) => {
+    const api = noteService("a");
+    const { editor } = await loaded(api);
+    editor.edit(() => "b");
+    api.holding.add(name);
+    const pending = request(editor, api);
+    editor.edit((text) => `${text}c`);
+    await release(api, name, pending);
+    expect(editor.snapshot()).toMatchObject({ held: answered, draft: "bc", dirty: true });
+    api.holding.clear();
+    await editor.save();
+    expect(api.stored).toEqual({ revision: answered.revision + 1, text: "bc" });
+    expect(editor.snapshot()).toMatchObject({ held: api.stored, draft: "bc", dirty: false });
+  });
+
+  it.each<[string, (editor: NoteEditor) => void]>([
+    ["nothing was typed", () => {}],
+    ["an edit that changed nothing", (editor) => editor.edit((text) => text)],
+    ["the edits were thrown away", (editor) => editor.discard()],
+  ])("a save answer replaces the draft when, while it was on its way, there was %s", async (_case, meanwhile) => {
+    const api = noteService("a");
+    const { editor } = await loaded(api);
+    editor.edit(() => " b ");
+    api.holding.add("save");
+    const pending = editor.save();
+    meanwhile(editor);
+    await release(api, "save", pending);
+    expect(editor.snapshot()).toMatchObject({ held: { revision: 2, text: "b" }, draft: "b", dirty: false });
+  });
+
+  it("drops a load answer read before a save that answered first, and still ends the loading", async () => {
+    const api = noteService("a");
+    const { editor } = await loaded(api);
+    editor.edit(() => "b");
+    api.holding.add("fetch");
+    const reading = editor.load(false);
+    api.holding.delete("fetch");
+    await editor.save();
+    await release(api, "fetch", reading);
+    expect(editor.snapshot()).toMatchObject({ held: { revision: 2, text: "b" }, draft: "b", dirty: false, loading: false });
+    editor.edit(() => "c");
+    await editor.save();
+    expect(api.stored).toEqual({ revision: 3, text: "c" });
+  });
+
+  it("drops a save answer that was on its way when the editor was invalidated, and still ends the saving", async () => {
+    const api = noteService("a");
+    const { editor } = await loaded(api);
+    editor.edit(() => "b");
+    api.holding.add("save");
+    const saving = editor.save();
+    editor.invalidate();
+    await release(api, "save", saving);
+    expect(editor.snapshot()).toMatchObject({ held: { revision: 1, text: "a" }, draft: "b", dirty: true, saving: false });
   });
 });

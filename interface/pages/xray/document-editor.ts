@@ -1,7 +1,6 @@
 import type { VpnSnapshot } from "../../../core/vpn-contract";
 import { describeError } from "../../app/describe-error";
-import type { ToastApi } from "../../components/toast";
-import type { Translate } from "../../locales";
+import { ControllerStore } from "../../app/controller-store";
 
 /** True for a refusal of a stale revision. */
 export function isRevisionConflict(error: unknown): boolean {
@@ -17,28 +16,20 @@ export interface SavePlan<Held, Draft> {
   readonly draft?: Draft;
 }
 
-/** The toasts of one document's screen, as message keys. */
-export interface DocumentTexts {
-  /** Prefix of the toast ids: "<prefix>-save", "-save-error", "-conflict", "-reset", "-reset-error". */
-  readonly toastId: string;
-  /** By default "配置已保存". */
-  readonly saved?: string;
-  readonly savedNote?: string;
-  readonly restored?: string;
-  readonly restoredNote?: string;
-  /** A reset refused as stale offers the reload too, not only the failure. */
-  readonly conflictOnReset?: boolean;
-}
-
 /** What differs between the documents; `Api` is the bridge the requests go through. */
 export interface DocumentRules<Api, Held, Draft> {
-  readonly texts: DocumentTexts;
   /** Fetches the document; `full` (a retry or reload) asks for every part, else the held one decides. */
   fetch(api: Api, full: boolean, held: Held | null): Promise<Held>;
   /** The draft after a load: the held document as stored, given the draft before. */
   loaded(held: Held, draft: Draft): Draft;
   /** The draft after a save or reset answer replaced `previous`; by default that of a load. */
   written?(held: Held, draft: Draft, previous: Held): Draft;
+  /**
+   * The draft after an answer whose request left with `sent`, when the draft was edited since:
+   * `answered` is what `loaded` or `written` made of it, `current` the draft with the later edits.
+   * By default `current` whole, so nothing typed meanwhile is lost.
+   */
+  rebased?(answered: Draft, current: Draft, sent: Draft): Draft;
   /** The draft with its edits thrown away; by default that of a load. */
   discarded?(held: Held, draft: Draft): Draft;
   isDirty(held: Held, draft: Draft): boolean;
@@ -68,72 +59,83 @@ export interface DocumentState<Held, Draft> {
   readonly resetOpen: boolean;
 }
 
+/** How a save, a reset or a reconnect ended; the screen tells the user. */
+export type DocumentOutcome =
+  /** `reconnect` is the connection the save began under, when connecting again through it is offered. */
+  | { readonly kind: "saved"; readonly reconnect: VpnSnapshot | null }
+  | { readonly kind: "restored" }
+  | { readonly kind: "save-failed" | "reset-failed"; readonly error: unknown; readonly conflict: boolean }
+  | { readonly kind: "reconnected" }
+  | { readonly kind: "reconnect-failed"; readonly error: unknown };
+
 export interface DocumentEditorOptions<Api, Held, Draft> {
   readonly rules: DocumentRules<Api, Held, Draft>;
   readonly draft: Draft;
   readonly context: DocumentContext<Api>;
-  readonly toast: ToastApi;
-  readonly t: Translate;
+  readonly report: (outcome: DocumentOutcome) => void;
 }
 
+const keepCurrent = <Draft>(_answered: Draft, current: Draft): Draft => current;
+
 /**
- * One settings document on the service, edited on screen: its loads (only the latest answer
- * counts), the dirty draft, the save quoting the held revision, the stale-revision conflict with
- * its reload, the reset to defaults and the offer to reconnect.
+ * One settings document on the service, edited on screen: its loads, the dirty draft, the save
+ * quoting the held revision, the reset to defaults and the reconnect after a save.
+ *
+ * Every request takes a ticket and remembers the draft it left with. An answer becomes the held
+ * document, but replaces the draft only while nothing was typed after its request left; a load
+ * answer counts only while it is the latest load and no save or reset answer newer than it landed.
  */
-export class DocumentEditor<Api, Held, Draft> {
-  private state: DocumentState<Held, Draft>;
-  private rules: DocumentRules<Api, Held, Draft>;
+export class DocumentEditor<Api, Held, Draft> extends ControllerStore<DocumentState<Held, Draft>> {
+  private readonly rules: DocumentRules<Api, Held, Draft>;
   private context: DocumentContext<Api>;
-  private toast: ToastApi;
-  private t: Translate;
+  private readonly report: (outcome: DocumentOutcome) => void;
   private ticket = 0;
-  private readonly listeners = new Set<() => void>();
+  private latestLoad = 0;
+  /** Answers to tickets below this are no longer applied. */
+  private validFrom = 0;
+  /** The ticket of the latest save or reset whose answer was applied. */
+  private lastWrite = 0;
+  /** The draft each request on its way left with. */
+  private readonly sent = new Map<number, Draft>();
 
   constructor(options: DocumentEditorOptions<Api, Held, Draft>) {
-    this.rules = options.rules;
-    this.context = options.context;
-    this.toast = options.toast;
-    this.t = options.t;
-    this.state = {
+    super({
       held: null, draft: options.draft, dirty: false, loading: false, loadError: "",
       lastLoadedUser: null, saving: false, resetting: false, resetOpen: false,
-    };
+    });
+    this.rules = options.rules;
+    this.context = options.context;
+    this.report = options.report;
   }
 
-  snapshot = (): DocumentState<Held, Draft> => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Takes the latest bridge, user, runtime snapshot, toasts and texts of the screen. */
-  attach(context: DocumentContext<Api>, toast: ToastApi = this.toast, t: Translate = this.t): void {
+  /** Takes the latest bridge, user and runtime snapshot of the screen. */
+  attach(context: DocumentContext<Api>): void {
     this.context = context;
-    this.toast = toast;
-    this.t = t;
   }
 
   /** Any answer still on its way is no longer applied. */
   invalidate(): void {
-    this.ticket += 1;
+    this.validFrom = ++this.ticket;
   }
 
   async load(full: boolean): Promise<void> {
     const { api, user } = this.context;
     if (!api || user === null) return;
-    const own = ++this.ticket;
+    const own = this.take();
+    this.latestLoad = own;
     this.merge({ loading: true, loadError: "" });
-    let change: Partial<DocumentState<Held, Draft>>;
+    let held: Held | null = null;
+    let loadError = "";
     try {
-      const held = await this.rules.fetch(api, full, this.state.held);
-      change = { held, draft: this.rules.loaded(held, this.state.draft) };
+      held = await this.rules.fetch(api, full, this.state.held);
     } catch (error) {
-      change = { loadError: describeError(error) };
+      loadError = describeError(error);
     }
-    if (own !== this.ticket) return;
-    this.merge({ ...change, lastLoadedUser: user, loading: false });
+    const sent = this.settle(own);
+    if (own !== this.latestLoad || own < this.validFrom) return;
+    // A save or reset answered after this load left holds the newer document.
+    if (held !== null && own > this.lastWrite) this.apply(held, this.rules.loaded(held, this.state.draft), sent);
+    this.merge({ ...(held === null ? { loadError } : {}), lastLoadedUser: user, loading: false });
   }
 
   edit(change: (draft: Draft) => Draft): void {
@@ -143,7 +145,10 @@ export class DocumentEditor<Api, Held, Draft> {
   discard(): void {
     const { held, draft } = this.state;
     if (held === null) return;
-    this.merge({ draft: (this.rules.discarded ?? this.rules.loaded)(held, draft) });
+    const kept = (this.rules.discarded ?? this.rules.loaded)(held, draft);
+    // Edits thrown away are no longer the user's: an answer on its way may replace this draft.
+    for (const own of this.sent.keys()) this.sent.set(own, kept);
+    this.merge({ draft: kept });
   }
 
   /** Forgets the held document, e.g. when it belongs to a region the service no longer answers for. */
@@ -168,20 +173,16 @@ export class DocumentEditor<Api, Held, Draft> {
     if (!plan.send) return;
     // The offer to reconnect depends on the connection as it was when the save began.
     const snapshot = runtime;
-    const { texts } = this.rules;
+    const own = this.take();
     this.merge({ saving: true });
     try {
-      this.write(await plan.send());
+      this.write(own, await plan.send());
       const offer = this.rules.reconnect !== undefined && snapshot.status === "connected";
-      this.toast.success(this.t(texts.saved ?? "配置已保存"), {
-        id: `${texts.toastId}-save`,
-        ...(texts.savedNote ? { description: this.t(texts.savedNote) } : {}),
-        ...(offer ? { action: { label: this.t("立即重新连接"), onClick: () => void this.reconnect(snapshot) } } : {}),
-      });
+      this.report({ kind: "saved", reconnect: offer ? snapshot : null });
     } catch (error) {
-      if (isRevisionConflict(error)) this.conflict();
-      else this.toast.error(this.t("保存失败"), { id: `${texts.toastId}-save-error`, description: describeError(error) });
+      this.report({ kind: "save-failed", error, conflict: isRevisionConflict(error) });
     } finally {
+      this.settle(own);
       this.merge({ saving: false });
     }
   }
@@ -192,19 +193,16 @@ export class DocumentEditor<Api, Held, Draft> {
     if (!api || held === null || resetting || !this.rules.restore) return;
     const request = this.rules.restore(api, held, draft);
     if (!request) return;
-    const { texts } = this.rules;
+    const own = this.take();
     this.merge({ resetting: true });
     try {
-      this.write(await request);
+      this.write(own, await request);
       this.merge({ resetOpen: false });
-      this.toast.success(this.t(texts.restored ?? "已恢复默认值"), {
-        id: `${texts.toastId}-reset`,
-        ...(texts.restoredNote ? { description: this.t(texts.restoredNote) } : {}),
-      });
+      this.report({ kind: "restored" });
     } catch (error) {
-      if (texts.conflictOnReset && isRevisionConflict(error)) this.conflict();
-      else this.toast.error(this.t("恢复默认值失败"), { id: `${texts.toastId}-reset-error`, description: describeError(error) });
+      this.report({ kind: "reset-failed", error, conflict: isRevisionConflict(error) });
     } finally {
+      this.settle(own);
       this.merge({ resetting: false });
     }
   }
@@ -215,30 +213,42 @@ export class DocumentEditor<Api, Held, Draft> {
     if (!api || !this.rules.reconnect || snapshot.status !== "connected") return;
     try {
       await this.rules.reconnect(api, snapshot);
-      this.toast.success(this.t("已重新连接"));
+      this.report({ kind: "reconnected" });
     } catch (error) {
-      this.toast.error(this.t("重新连接失败"), { id: "runtime-state-error", description: describeError(error) });
+      this.report({ kind: "reconnect-failed", error });
     }
   }
 
-  private write(held: Held): void {
+  protected override derive(next: DocumentState<Held, Draft>): DocumentState<Held, Draft> {
+    return { ...next, dirty: next.held !== null && this.rules.isDirty(next.held, next.draft) };
+  }
+
+  /** The next ticket, remembering the draft its request leaves with. */
+  private take(): number {
+    const own = ++this.ticket;
+    this.sent.set(own, this.state.draft);
+    return own;
+  }
+
+  /** Forgets a request's draft once its answer is in; gives that draft. */
+  private settle(own: number): Draft {
+    const sent = this.sent.get(own) as Draft;
+    this.sent.delete(own);
+    return sent;
+  }
+
+  private write(own: number, held: Held): void {
+    if (own < this.validFrom) return;
+    this.lastWrite = Math.max(this.lastWrite, own);
     const { held: previous, draft } = this.state;
     const { written, loaded } = this.rules;
-    this.merge({ held, draft: written && previous !== null ? written(held, draft, previous) : loaded(held, draft) });
+    this.apply(held, written && previous !== null ? written(held, draft, previous) : loaded(held, draft), this.sent.get(own) as Draft);
   }
 
-  private conflict(): void {
-    this.toast.warning(this.t("配置冲突"), {
-      id: `${this.rules.texts.toastId}-conflict`,
-      description: this.t("配置已在其他客户端更新，请重新加载后再编辑"),
-      action: { label: this.t("重新加载"), onClick: () => void this.load(true) },
-    });
-  }
-
-  private merge(change: Partial<DocumentState<Held, Draft>>): void {
-    const next = { ...this.state, ...change };
-    const dirty = next.held !== null && this.rules.isDirty(next.held, next.draft);
-    this.state = { ...next, dirty };
-    for (const listener of this.listeners) listener();
+  /** Holds an answer; its draft replaces the shown one only if nothing was edited since `sent`. */
+  private apply(held: Held, answered: Draft, sent: Draft): void {
+    const current = this.state.draft;
+    const draft = current === sent ? answered : (this.rules.rebased ?? keepCurrent)(answered, current, sent);
+    this.merge({ held, draft });
   }
 }

@@ -77,7 +77,7 @@ describe.skipIf(skipReason !== null)(`settings screens in Chromium${skipReason ?
 
     await screen.getByLabel("通过代理").fill("Video.Example\nhttps://cdn.video.example:8443/path");
     await screen.getByLabel("直接连接").fill("bank.example, sub.video.example");
-    const conflict = "代理域名 video.example 与直连域名 sub.video.example 存在重复或父子域冲突";
+    const conflict = "代理域名 Video.Example 与直连域名 sub.video.example 存在重复或父子域冲突";
     await screen.locator("#proxy-domains-error").getByText(conflict).waitFor();
     // The page's error summary lists it too, so the field leaves the announcement to the summary.
     await screen.getByRole("alert").filter({ hasText: conflict }).first().waitFor();
