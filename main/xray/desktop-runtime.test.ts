@@ -946,7 +946,8 @@ describe.skipIf(privateRunReason !== null)("TUN capture on Linux with the real s
     const connected = await host.send({ op: "connect", input });
     expect(connected).toMatchObject({ ok: true, value: { status: "connected", captureMode: "tun" } });
     const runtimeDir = join(dir, "user-data", "xray");
-    expect(await readFile(join(runtimeDir, "tun.log"), "utf8")).toContain(`tun core up with ${join(runtimeDir, "config.json")}`);
+    // The supervisor starts the core on its own checked copy of config.json.
+    expect(await readFile(join(runtimeDir, "tun.log"), "utf8")).toMatch(/tun core up with \/run\/brimlode-network-tun-[^/]+\/config\.json\n/);
 
     await writeFile(join(dir, "stop-me"), "");
     const deadline = Date.now() + 4_000;
