@@ -1,15 +1,19 @@
-# The Windows TUN supervisor, run hidden and elevated from this file. The host puts a header
-# before this text that sets $assetsPath, $parentPid, $binPath, $configPath, $outputPath,
-# $requestPath, $statePath and $scriptPath (windows-tun-supervisor.ts).
+# The Windows TUN supervisor, run hidden and elevated from the text the elevated launcher checked
+# against its SHA-256 (windows-tun-supervisor.ts). The host puts a header before this text that
+# sets $assetsPath, $parentPid, $binPath, $configPath, $outputPath, $requestPath, $statePath and
+# $scriptPath.
 #
 # Beyond the protocol it refuses, as a failed start, an output path that is a reparse point (a
 # link) or not a file, since the elevated interpreter appends to it; and it takes a request only
-# when its id is a whole number and its action text is present.
+# when its id is a whole number and its action text is present. Every program it starts comes
+# from the system folder that Windows names, never from the user's environment (ComSpec, PATH or
+# SystemRoot), which any process of the user may set.
 $ErrorActionPreference = 'Stop'
 $env:XRAY_LOCATION_ASSET = $assetsPath
-$systemRoot = if ($env:SystemRoot) { $env:SystemRoot } else { 'C:\Windows' }
-$ipconfigPath = Join-Path $systemRoot 'System32\ipconfig.exe'
-$taskkillPath = Join-Path $systemRoot 'System32\taskkill.exe'
+$system32 = [Environment]::SystemDirectory
+$ipconfigPath = Join-Path $system32 'ipconfig.exe'
+$taskkillPath = Join-Path $system32 'taskkill.exe'
+$cmdPath = Join-Path $system32 'cmd.exe'
 $utf8 = New-Object System.Text.UTF8Encoding $false
 $hostProcess = [System.Diagnostics.Process]::GetProcessById($parentPid)
 # Opening the handle now keeps it: otherwise every HasExited opens the pid anew and, once the host
@@ -53,7 +57,7 @@ function Start-Core {
   Stop-Core
   Assert-OutputFile
   $commandLine = '""' + $binPath + '" run -c "' + $configPath + '" >> "' + $outputPath + '" 2>&1"'
-  $script:core = Start-Process -FilePath $env:ComSpec -ArgumentList ('/d /s /c ' + $commandLine) -WindowStyle Hidden -PassThru
+  $script:core = Start-Process -FilePath $cmdPath -ArgumentList ('/d /s /c ' + $commandLine) -WindowStyle Hidden -PassThru
   Start-Sleep -Milliseconds 750
   if ($script:core.HasExited) { throw 'Xray exited during TUN startup' }
   Clear-DnsCache
