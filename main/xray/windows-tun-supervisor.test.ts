@@ -50,11 +50,25 @@ describe("buildWindowsTunSupervisorScript", () => {
 
   it("runs the core through the command interpreter, appending its output", () => {
     expect(script).toContain(
-      `$commandLine = '""' + $binPath + '" run -c "' + $configPath + '" >> "' + $outputPath + '" 2>&1"'`,
+      `$commandLine = '""' + $corePath + '" run -c "' + $configPath + '" >> "' + $outputPath + '" 2>&1"'`,
     );
     expect(script).toContain("-FilePath $cmdPath -ArgumentList ('/d /s /c ' + $commandLine) -WindowStyle Hidden");
     expect(script).toContain("'/PID ' + $script:core.Id + ' /T /F'");
     expect(script).toContain("WaitForExit(5000)");
+  });
+
+  it("runs the core binary only when no one but the administrators can change it, its libraries or its folders", () => {
+    const start = script.slice(script.indexOf("function Start-Core {"));
+    expect(start.indexOf("$corePath = Get-CoreBinary")).toBeGreaterThan(-1);
+    expect(start.indexOf("$corePath = Get-CoreBinary")).toBeLessThan(start.indexOf("$commandLine = "));
+    expect(script).toContain("$adminSids = @('S-1-5-18', 'S-1-5-32-544', 'S-1-5-80-956008885-3418522649-1831038044-1853292631-2271478464')");
+    // Write, append, delete, permissions and owner on a file; delete-child instead of write and
+    // append on a folder above; both on the core's own folder; GENERIC_WRITE and GENERIC_ALL.
+    expect(script).toContain("$fileChangeRights = [long]0x500D0006\n");
+    expect(script).toContain("$folderChangeRights = [long]0x500D0040\n");
+    expect(script).toContain("$coreFolderChangeRights = [long]0x500D0046\n");
+    expect(script).toContain("Get-ChildItem -LiteralPath $item.DirectoryName -Filter '*.dll' -Force");
+    expect(script).toContain("'TUN capture refuses to run a core that others than administrators can change: ' + $binPath");
   });
 
   it("starts every program from the system folder Windows names, never from the user's environment", () => {
