@@ -21,6 +21,7 @@ const supervisorScripts = {
         loader: "js",
         contents:
           `export const LINUX_SUPERVISOR_SCRIPT = ${await text("linux-tun-supervisor.sh")};\n` +
+          `export const LINUX_CONFIG_CHECK = ${await text("linux-tun-config-check.awk")};\n` +
           `export const WINDOWS_SUPERVISOR_SCRIPT = ${await text("windows-tun-supervisor.ps1")};\n`,
       };
     });

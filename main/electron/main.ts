@@ -47,7 +47,7 @@ const arch: HostArch = process.arch === "arm64" ? "arm64" : "x64";
 const appPath = app.getAppPath();
 const commandRunner = new NodeCommandRunner();
 const electronApp = new ElectronApp();
-const elevation = new CommandElevationPrompt(platform, commandRunner);
+const elevation = new CommandElevationPrompt(platform, commandRunner, process.env);
 
 const services = createHostServices({
   secretProtector: createElectronSecretProtector(platform),

@@ -7,16 +7,19 @@ import { ScriptedRunner, type ScriptedCall, type ScriptedReply } from "../../tes
 import { tempDir } from "../../test/support/temp-dir";
 import { nodeArchiveFiles } from "../platform/node-archive-files";
 import { ManualClock } from "../shell-ports.test-support";
-import { installHotPackageWindows, windowsPowerShellPath, type WindowsInstallEnvironment } from "./install-windows";
 import {
   encodedCommand,
+  SHELL_EXECUTE_PARAMETERS_LIMIT,
+  verifiedScriptCommand,
+  WINDOWS_COMMAND_LINE_LIMIT,
+  windowsPowerShellPath,
+} from "../platform/powershell";
+import { installHotPackageWindows, type WindowsInstallEnvironment } from "./install-windows";
+import {
   installScript,
   launchCommand,
   relaunchScript,
   scriptArguments,
-  SHELL_EXECUTE_PARAMETERS_LIMIT,
-  verifiedScriptCommand,
-  WINDOWS_COMMAND_LINE_LIMIT,
   windowsInstallFiles,
 } from "./windows-install-scripts";
 

@@ -4,8 +4,8 @@ import type { AppShell } from "../platform/app";
 import type { ArchiveFiles } from "../platform/archive-files";
 import { delay, type Clock } from "../platform/clock";
 import type { CommandRunner } from "../platform/command-runner";
+import { encodedCommand, windowsPowerShellPath } from "../platform/powershell";
 import {
-  encodedCommand,
   installScript,
   launchCommand,
   relaunchScript,
@@ -33,10 +33,6 @@ const HELPERS_START_MS = 15_000;
 
 function errorCode(error: unknown): string | undefined {
   return typeof error === "object" && error !== null ? (error as { code?: string }).code : undefined;
-}
-
-export function windowsPowerShellPath(env: Readonly<Record<string, string | undefined>>): string {
-  return win32.join(env.SystemRoot || "C:\\Windows", "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
 }
 
 /** True when the resources folder takes a new file; false when only an administrator may write there. */

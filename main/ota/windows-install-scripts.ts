@@ -5,6 +5,7 @@
  * scripts are waiting on.
  */
 import { join } from "node:path";
+import { encodedCommand, verifiedScriptCommand } from "../platform/powershell";
 import { powerShellQuote } from "../platform/quoting";
 import { nextArchivePath, previousArchivePath } from "./application-archive";
 
@@ -114,27 +115,6 @@ export function relaunchScript(input: WindowsInstallInput): string {
   ].join("\r\n");
 }
 
-/** CreateProcess takes a command line of at most this many characters. */
-export const WINDOWS_COMMAND_LINE_LIMIT = 32_767;
-/** ShellExecute, behind Start-Process and its administrator prompt, is held to about this many. */
-export const SHELL_EXECUTE_PARAMETERS_LIMIT = 2_048;
-
-/**
- * What the started PowerShell runs: the script's bytes, read once, and run only when they hash
- * to `hash`. The script lies in a folder the user can write, so any process of the user could
- * rewrite it while the administrator prompt waits; the hash travels in the command line, which
- * nothing can change once the process has started, and the file is never read a second time.
- */
-export function verifiedScriptCommand(script: string, hash: string): string {
-  return [
-    "$ErrorActionPreference = 'Stop'",
-    `$bytes = [IO.File]::ReadAllBytes(${q(script)})`,
-    "$digest = -join ([Security.Cryptography.SHA256]::Create().ComputeHash($bytes) | ForEach-Object { $_.ToString('x2') })",
-    `if ($digest -ne ${q(hash)}) { exit 3 }`,
-    "Invoke-Expression ([Text.Encoding]::UTF8.GetString($bytes).TrimStart([char]0xFEFF))",
-  ].join("; ");
-}
-
 /** The arguments of the new PowerShell that runs one script. */
 export function scriptArguments(script: string, hash: string): string {
   return `-NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand ${encodedCommand(verifiedScriptCommand(script, hash))}`;
@@ -152,9 +132,4 @@ export function launchCommand(powerShell: string, script: string, hash: string, 
       (elevated ? " -Verb RunAs" : "") +
       ` -ArgumentList ${q(scriptArguments(script, hash))}`,
   ].join("; ");
-}
-
-/** PowerShell's -EncodedCommand form: base64 of the UTF-16LE text. */
-export function encodedCommand(command: string): string {
-  return Buffer.from(command, "utf16le").toString("base64");
 }

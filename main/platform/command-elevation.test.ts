@@ -24,17 +24,23 @@ describe("windowsArgument", () => {
 });
 
 describe("elevationInvocation", () => {
-  it("runs the command through pkexec on Linux, arguments unchanged", () => {
-    expect(elevationInvocation("linux", command)).toEqual({ program: "pkexec", args: ["/bin/sh", ...command.args] });
+  it("runs the command through pkexec, by its full path, on Linux, arguments unchanged", () => {
+    expect(elevationInvocation("linux", command, { PATH: "/home/u/bin" })).toEqual({
+      program: "/usr/bin/pkexec",
+      args: ["/bin/sh", ...command.args],
+    });
   });
 
   it("asks for the consent dialog through RunAs on Windows, waits for that process alone and passes its exit code on", () => {
-    const { program, args } = elevationInvocation("win32", {
-      executable: "powershell.exe",
-      args: ["-NoProfile", "-EncodedCommand", "QQBCAA=="],
-      applicationName: "Brimlode Network",
-    });
-    expect(program).toBe("powershell.exe");
+    const invocation = (env: Record<string, string>) =>
+      elevationInvocation(
+        "win32",
+        { executable: "powershell.exe", args: ["-NoProfile", "-EncodedCommand", "QQBCAA=="], applicationName: "Brimlode Network" },
+        env,
+      );
+    const { program, args } = invocation({ Path: "C:\\Users\\u\\bin" });
+    expect(program).toBe("C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
+    expect(invocation({ SystemRoot: "D:\\Win" }).program).toBe("D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
     expect(args.slice(0, 3)).toEqual(["-NoProfile", "-NonInteractive", "-Command"]);
     expect(args[3]).toBe(
       "$ErrorActionPreference = 'Stop'; $process = Start-Process -FilePath 'powershell.exe' " +
@@ -44,7 +50,7 @@ describe("elevationInvocation", () => {
   });
 
   it("names the application in the macOS prompt and quotes the shell line twice over", () => {
-    const { program, args } = elevationInvocation("darwin", { ...command, args: ["-c", `echo "it's"`] });
+    const { program, args } = elevationInvocation("darwin", { ...command, args: ["-c", `echo "it's"`] }, {});
     expect(program).toBe("/usr/bin/osascript");
     expect(args).toEqual([
       "-e",
@@ -56,8 +62,8 @@ describe("elevationInvocation", () => {
 describe("CommandElevationPrompt", () => {
   it("resolves when the elevated command succeeded", async () => {
     const runner = new ScriptedRunner(() => "");
-    await new CommandElevationPrompt("linux", runner).runElevated(command);
-    expect(runner.lines()).toEqual([["pkexec", "/bin/sh", ...command.args].join(" ")]);
+    await new CommandElevationPrompt("linux", runner, {}).runElevated(command);
+    expect(runner.lines()).toEqual([["/usr/bin/pkexec", "/bin/sh", ...command.args].join(" ")]);
   });
 
   it.each([
@@ -67,7 +73,7 @@ describe("CommandElevationPrompt", () => {
     ["win32", { code: 1, stderr: "This command cannot be run due to the error: The operation was canceled by the user.\n" }, "This command cannot be run due to the error: The operation was canceled by the user."],
     ["win32", { code: 3 }, "The elevated command failed with exit code 3"],
   ] as const)("on %s turns a refusal into a message", async (platform, reply, message) => {
-    const prompt = new CommandElevationPrompt(platform, new ScriptedRunner(() => reply));
+    const prompt = new CommandElevationPrompt(platform, new ScriptedRunner(() => reply), {});
     await expect(prompt.runElevated(command)).rejects.toThrow(message);
   });
 });

@@ -2,10 +2,13 @@
  * The elevation prompt through each system's own tool: polkit's pkexec on Linux, the consent
  * dialog of PowerShell's RunAs on Windows, and osascript's administrator privileges on macOS.
  * Each waits for the user and for the elevated command, and reports refusal with a message.
+ * Every tool is named by its full system path: the user's PATH must not choose the program that
+ * is handed a command to raise.
  */
 import type { CommandResult, CommandRunner } from "./command-runner";
 import type { ElevatedCommand, ElevationPrompt } from "./elevation";
 import type { HostPlatform } from "./host-environment";
+import { windowsPowerShellPath } from "./powershell";
 import { powerShellQuote, shellQuote } from "./quoting";
 
 /** One argument of a Windows command line, as the C runtime splits it again. */
@@ -32,10 +35,11 @@ function appleScriptString(value: string): string {
 export function elevationInvocation(
   platform: HostPlatform,
   command: ElevatedCommand,
+  env: Readonly<Record<string, string | undefined>>,
 ): { program: string; args: string[] } {
   switch (platform) {
     case "linux":
-      return { program: "pkexec", args: [command.executable, ...command.args] };
+      return { program: "/usr/bin/pkexec", args: [command.executable, ...command.args] };
     case "win32": {
       const argumentLine = command.args.map(windowsArgument).join(" ");
       const script = [
@@ -48,7 +52,7 @@ export function elevationInvocation(
         "$process.WaitForExit()",
         "exit $process.ExitCode",
       ].join("; ");
-      return { program: "powershell.exe", args: ["-NoProfile", "-NonInteractive", "-Command", script] };
+      return { program: windowsPowerShellPath(env), args: ["-NoProfile", "-NonInteractive", "-Command", script] };
     }
     case "darwin": {
       const shellLine = [command.executable, ...command.args].map(shellQuote).join(" ");
@@ -77,10 +81,12 @@ export class CommandElevationPrompt implements ElevationPrompt {
   constructor(
     private readonly platform: HostPlatform,
     private readonly runner: CommandRunner,
+    /** The host's environment, for the Windows folder PowerShell is taken from. */
+    private readonly env: Readonly<Record<string, string | undefined>>,
   ) {}
 
   async runElevated(command: ElevatedCommand): Promise<void> {
-    const { program, args } = elevationInvocation(this.platform, command);
+    const { program, args } = elevationInvocation(this.platform, command, this.env);
     const result = await this.runner.run(program, args);
     if (result.code !== 0) throw new Error(refusal(this.platform, command, result));
   }

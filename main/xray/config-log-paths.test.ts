@@ -10,6 +10,8 @@ describe("assertTunLogPathsInside", () => {
     [{ log: { access: "/data/xray" } }, "log.access"],
     [{ outbounds: [{ streamSettings: { tlsSettings: { masterKeyLog: "/tmp/keys.log" } } }] }, "masterKeyLog"],
     [{ outbounds: [{ streamSettings: { tlsSettings: { masterKeyLog: "/data/xray/keys.log" } } }] }, null],
+    [{ inbounds: [{ listen: "/run/user/0/x.sock" }] }, "listen"],
+    [{ inbounds: [{ listen: "/data/xray/api.sock" }, { listen: "@abstract" }, { listen: "127.0.0.1" }] }, null],
   ])("assertTunLogPathsInside %j", (config, field) => {
     const check = () => assertTunLogPathsInside(config, "/data/xray", "linux");
     if (field === null) expect(check).not.toThrow();

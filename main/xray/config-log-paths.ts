@@ -21,8 +21,9 @@ export function errorLogInside(config: XrayConfigDocument, runtimeDir: string, p
 }
 
 /**
- * The elevated core writes its logs as root or administrator. A log path outside the runtime
- * folder would let a configuration have it write anywhere, so TUN capture refuses one.
+ * The elevated core writes its logs, a TLS key log and its Unix sockets with raised rights. Such
+ * a file outside the runtime folder would let a configuration have it write anywhere, so TUN
+ * capture refuses one. The Linux supervisor checks its own copy by the same rules.
  */
 export function assertTunLogPathsInside(config: XrayConfigDocument, runtimeDir: string, platform: HostPlatform): void {
   const check = (field: string, value: unknown) => {
@@ -43,6 +44,8 @@ export function assertTunLogPathsInside(config: XrayConfigDocument, runtimeDir: 
     } else if (typeof value === "object" && value !== null) {
       for (const [key, inner] of Object.entries(value)) {
         if (key === "masterKeyLog") check("masterKeyLog", inner);
+        // A listen address that is a path is a Unix socket the core creates; "@…" is abstract.
+        else if (key === "listen" && typeof inner === "string" && inner.startsWith("/")) check("listen", inner);
         else visit(inner);
       }
     }

@@ -69,7 +69,7 @@ export function desktopPlatform(platform: HostPlatform, deps: DesktopPlatformDep
     deps.createTunSupervisor ??
     ((kind, paths, runtimeDir) =>
       kind === "win32"
-        ? new WindowsTunSupervisor(paths, runtimeDir, { elevation: deps.elevation, clock: deps.clock })
+        ? new WindowsTunSupervisor(paths, runtimeDir, { elevation: deps.elevation, clock: deps.clock, env: deps.env })
         : new LinuxTunSupervisor(paths, { elevation: deps.elevation, clock: deps.clock }));
   switch (platform) {
     case "win32":

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { appendFile, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { appendFile, chmod, mkdir, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -942,7 +942,8 @@ describe.skipIf(privateRunReason !== null)("TUN capture on Linux with the real s
     const connected = await host.send({ op: "connect", input });
     expect(connected).toMatchObject({ ok: true, value: { status: "connected", captureMode: "tun" } });
     const runtimeDir = join(dir, "user-data", "xray");
-    expect(await readFile(join(runtimeDir, "tun.log"), "utf8")).toContain(`tun core up with ${join(runtimeDir, "config.json")}`);
+    // The supervisor starts the core on its own checked copy of config.json.
+    expect(await readFile(join(runtimeDir, "tun.log"), "utf8")).toMatch(/tun core up with \/run\/brimlode-network-tun-[^/]+\/config\.json\n/);
 
     await writeFile(join(dir, "stop-me"), "");
     const deadline = Date.now() + 4_000;
@@ -959,6 +960,32 @@ describe.skipIf(privateRunReason !== null)("TUN capture on Linux with the real s
     expect((await host.send({ op: "connect", input })).ok).toBe(true);
     expect((await host.send({ op: "prompts" })).value).toBe(1);
     expect((await host.send({ op: "disconnect" })).value).toMatchObject({ status: "disconnected" });
+  }, 60_000);
+
+  it("fails the connect with the supervisor's reason when others than root can change the core", async () => {
+    const dir = await tempDir("brimlode-tun-runtime-");
+    const appPath = join(dir, "app");
+    const assets = join(appPath, "resources", "bin", "linux-x64");
+    await mkdir(assets, { recursive: true });
+    await writeFile(join(assets, "xray"), `#!/bin/bash\ntouch ${JSON.stringify(join(dir, "ran"))}\nexec sleep 30\n`, { mode: 0o755 });
+    await chmod(assets, 0o777);
+    const host = await startPrivateRunHost(TUN_HOST_SCRIPT, {
+      userDataPath: join(dir, "user-data"),
+      appPath,
+      caPem: probe.certificates.caPem,
+      connectMap: probe.connectMap(),
+    });
+    onTestFinished(async () => {
+      await host.send({ op: "cleanupSync" }).catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      host.close();
+    });
+    const reason = `TUN capture refuses to run a core that others than root can change: ${join(assets, "xray")}`;
+    expect(await host.send({ op: "connect", input: await connectInput(probe, { captureMode: "tun" }) })).toEqual({
+      ok: false,
+      error: reason,
+    });
+    expect(await readdir(dir)).not.toContain("ran");
   }, 60_000);
 });
 

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { chmod, chown, lstat, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, chown, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,7 +11,9 @@ import {
   shellQuote,
   type LinuxTunSupervisorScriptPaths,
 } from "./linux-tun-supervisor";
+import { assertTunLogPathsInside } from "./config-log-paths";
 import { privateRunUnavailableReason, startPrivateRunHost, type HostReply } from "./private-run-host.test-support";
+import { LINUX_CONFIG_CHECK } from "./supervisor-scripts";
 import { isProcessRunning, type TunSupervisorPaths, type TunSupervisorState } from "./tun-supervisor";
 
 const HOST_SCRIPT = fileURLToPath(new URL("./linux-tun-supervisor-host.test-support.ts", import.meta.url));
@@ -82,10 +84,91 @@ describe("buildLinuxTunSupervisorScript", () => {
   });
 });
 
-/** A stand-in core: its behaviour is the text of the configuration file it is given. */
+describe("the root side's check of its copy of the configuration", () => {
+  const RUNTIME = "/home/u/.config/Brimlode Network/xray";
+  let dir: string;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "brimlode-tun-check-"));
+  });
+
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** Runs the check as the supervisor does, on `text` as the copy. */
+  async function verdict(text: string): Promise<{ status: number | null; reason: string }> {
+    const copy = join(dir, "config.json");
+    await writeFile(copy, text);
+    const run = spawnSync("/usr/bin/awk", ["--", LINUX_CONFIG_CHECK, RUNTIME, copy], { env: { LC_ALL: "C" } });
+    return { status: run.status, reason: run.stdout.toString().trim() };
+  }
+
+  const outside = (field: string, value: string) =>
+    `TUN capture refuses the configuration's ${field} outside the runtime folder: ${value}`;
+  const NOT_PLAIN = "TUN capture refuses a configuration that is not plain JSON";
+
+  it("passes a configuration as the host writes it, with its files inside the runtime folder", async () => {
+    const config = {
+      log: { access: `${RUNTIME}/access.log`, error: `${RUNTIME}/error.log`, loglevel: "warning" },
+      inbounds: [
+        { tag: "tun", protocol: "tun", settings: { name: "brimlode0", mtu: 1500, gateway: ["172.19.0.1/30"] } },
+        { listen: "127.0.0.1", port: 10808 },
+        { listen: "@xray.sock" },
+        { listen: `${RUNTIME}/api.sock` },
+      ],
+      outbounds: [
+        { protocol: "vless", settings: { vnext: [{ address: "例子.test", port: 443, users: [{ id: "x", flow: "" }] }] } },
+        { streamSettings: { tlsSettings: { masterKeyLog: "", alpn: ["h2", "http/1.1"] } }, mux: { enabled: false, concurrency: -1 } },
+        { tag: "quote \" and \\ and \u263a", settings: {}, list: [], numbers: [0, 1.5e3, -2] },
+      ],
+      dns: { servers: ["https://1.1.1.1/dns-query"] },
+    };
+    assertTunLogPathsInside(config, RUNTIME, "linux");
+    expect(await verdict(`${JSON.stringify(config, null, 2)}\n`)).toEqual({ status: 0, reason: "" });
+    expect(await verdict(JSON.stringify(config))).toEqual({ status: 0, reason: "" });
+  });
+
+  it.each([
+    ["an access log outside", '{"log":{"access":"/etc/cron.d/x"}}', outside("log.access", "/etc/cron.d/x")],
+    ["an error log outside, keys in other letter case", '{"LOG":{"Error":"/root/x"}}', outside("log.error", "/root/x")],
+    ["a log climbing out with ..", `{"log":{"error":"${RUNTIME}/../../x"}}`, outside("log.error", `${RUNTIME}/../../x`)],
+    ["a log that is the runtime folder itself", `{"log":{"access":"${RUNTIME}"}}`, outside("log.access", RUNTIME)],
+    ["a log beside it with the same prefix", `{"log":{"access":"${RUNTIME}2/x"}}`, outside("log.access", `${RUNTIME}2/x`)],
+    ["a relative log", '{"log":{"access":"access.log"}}', outside("log.access", "access.log")],
+    ["a second log section, the later one wins in the core", `{"log":{"error":"none"},"log":{"error":"/x"}}`, outside("log.error", "/x")],
+    ["a log path with a \\u escape", `{"log":{"access":"\\u002fetc/x"}}`, outside("log.access", "?etc/x")],
+    ["an escaped slash climbing out", `{"log":{"access":"${RUNTIME}\\/..\\/x"}}`, outside("log.access", `${RUNTIME}/../x`)],
+    ["a TLS key log outside", '{"outbounds":[{"streamSettings":{"tlsSettings":{"MasterKeyLog":"/tmp/k"}}}]}', outside("masterKeyLog", "/tmp/k")],
+    ["a Unix socket outside", '{"inbounds":[{"listen":"/run/dbus/x"}]}', outside("listen", "/run/dbus/x")],
+    ["a key spelt with a \\u escape", '{"log":{"acc\\u0065ss":"/x"}}', "TUN capture refuses a configuration key it cannot judge: acc?ss"],
+    ["a key with a byte outside ASCII (the core folds ſ to s)", '{"log":{"acceſs":"/x"}}', "TUN capture refuses a configuration key it cannot judge: acceſs"],
+    ["a comment, which the core skips", '{"log":{/* */"access":"/x"}}', NOT_PLAIN],
+    ["a line comment", '{"log":{"access":"none"} // x\n}', NOT_PLAIN],
+    ["a trailing comma", '{"log":{"access":"none",}}', NOT_PLAIN],
+    ["text after the document", '{"log":{}} {"log":{"access":"/x"}}', NOT_PLAIN],
+    ["a document cut short", '{"log":{"access":"none"}', NOT_PLAIN],
+    ["a raw line feed inside a string", '{"log":{"access":"/x\ny"}}', NOT_PLAIN],
+    ["nothing at all", "", NOT_PLAIN],
+  ])("refuses %s", async (_name, text, reason) => {
+    expect(await verdict(text)).toEqual({ status: 1, reason });
+  });
+});
+
+/**
+ * A stand-in core that reads its JSON configuration as the real one would, as far as the tests
+ * need: "behaviour" says how it runs; like the real core it opens the files named by log.access
+ * and log.error, and it writes "extraFile", a file the configuration check does not know of.
+ */
 const FAKE_CORE = `#!/bin/bash
-behaviour=$(cat "$3")
-echo "core $1 $2 $3 assets=\${XRAY_LOCATION_ASSET:-unset} uid=$(id -u)"
+config=$3
+field() { sed -n "s/.*\\"$1\\": *\\"\\([^\\"]*\\)\\".*/\\1/p" "$config" | tail -n 1; }
+behaviour=$(field behaviour)
+echo "core $1 $2 $3 assets=\${XRAY_LOCATION_ASSET:-unset} uid=$(id -u) $(grep CapEff /proc/self/status | tr -d '\\t')"
+for name in access error extraFile; do
+  target=$(field "$name")
+  if [ -n "$target" ] && [ "$target" != none ]; then echo "$name opened" >> "$target" || echo "could not open $target"; fi
+done
 case $behaviour in
   exit-fast) echo "failed to listen on tun"; exit 1 ;;
   die-late) echo started; sleep 1.5; exit 3 ;;
@@ -93,6 +176,11 @@ case $behaviour in
   *) echo started; while :; do sleep 0.1; done ;;
 esac
 `;
+
+/** A configuration for the stand-in core, written as the host writes config.json. */
+function coreConfig(behaviour: string, more: Record<string, unknown> = {}): string {
+  return `${JSON.stringify({ behaviour, ...more }, null, 2)}\n`;
+}
 
 interface Host {
   send(op: string, text?: string): Promise<HostReply>;
@@ -155,7 +243,7 @@ describe.skipIf(privateRunReason !== null)("LinuxTunSupervisor run as root in a 
       outputPath: join(dir, "tun.log"),
     };
     await writeFile(paths.binPath, FAKE_CORE, { mode: 0o755 });
-    await writeFile(paths.configPath, "run");
+    await writeFile(paths.configPath, coreConfig("run"));
     await writeFile(paths.outputPath, "", { mode: 0o600 });
   });
 
@@ -210,7 +298,8 @@ describe.skipIf(privateRunReason !== null)("LinuxTunSupervisor run as root in a 
     expect((await host.info()).prompts).toBe(1);
 
     const log = await readFile(paths.outputPath, "utf8");
-    expect(log).toContain(`core run -c ${paths.configPath} assets=${paths.assetsPath} uid=0`);
+    // The core runs on the supervisor's own copy of the configuration, with one capability.
+    expect(log).toContain(`core run -c ${controlDir}/config.json assets=${paths.assetsPath} uid=0 CapEff:0000000000001000`);
     expect(log.match(/^started$/gm)).toHaveLength(2);
 
     const supervisorPid = (await stateOf(host))!.supervisorPid;
@@ -222,20 +311,20 @@ describe.skipIf(privateRunReason !== null)("LinuxTunSupervisor run as root in a 
   });
 
   it("fails a start whose core exits within 750 ms, and stays up for the next one", async () => {
-    await writeFile(paths.configPath, "exit-fast");
+    await writeFile(paths.configPath, coreConfig("exit-fast"));
     host = await startHost({ paths });
     expect(await host.send("start")).toEqual({ ok: false, error: "TUN start failed" });
     expect(await stateOf(host)).toMatchObject({ requestId: 1, status: "failed", corePid: null });
     expect(await readFile(paths.outputPath, "utf8")).toContain("failed to listen on tun");
 
-    await writeFile(paths.configPath, "run");
+    await writeFile(paths.configPath, coreConfig("run"));
     expect((await host.send("start")).ok).toBe(true);
     expect((await host.info()).prompts).toBe(1);
     await host.send("stop");
   });
 
   it("notices a core that dies later and answers the last request again with failed", async () => {
-    await writeFile(paths.configPath, "die-late");
+    await writeFile(paths.configPath, coreConfig("die-late"));
     host = await startHost({ paths });
     expect((await host.send("start")).ok).toBe(true);
     const before = Date.now();
@@ -281,7 +370,7 @@ describe.skipIf(privateRunReason !== null)("LinuxTunSupervisor run as root in a 
   });
 
   it("kills a core that ignores TERM after 50 checks", async () => {
-    await writeFile(paths.configPath, "ignore-term");
+    await writeFile(paths.configPath, coreConfig("ignore-term"));
     host = await startHost({ paths });
     await host.send("start");
     const corePid = (await stateOf(host))!.corePid;
@@ -308,7 +397,7 @@ describe.skipIf(privateRunReason !== null)("LinuxTunSupervisor run as root in a 
     host = await startHost({ paths, userId: 65534, groupId: 65534 });
     expect((await host.send("start")).ok).toBe(true);
     await waitFor(async () => (await readFile(paths.outputPath, "utf8")).includes("started"), 3_000);
-    expect(await readFile(paths.outputPath, "utf8")).toContain("uid=0");
+    expect(await readFile(paths.outputPath, "utf8")).toContain("uid=65534 CapEff:0000000000001000");
     const request = await stat(join(host.runDir(), (await host.info()).controlDir.slice(5), "request.json"));
     expect([request.uid, request.gid]).toEqual([65534, 65534]);
     await host.send("stop");
@@ -349,6 +438,173 @@ describe.skipIf(privateRunReason !== null)("LinuxTunSupervisor run as root in a 
       error: "TUN supervisor was lost while Xray is still running",
     });
     process.kill(-corePid!, "SIGKILL");
+  });
+});
+
+/**
+ * The supervisor runs as root for an unprivileged host user (nobody), while another process of
+ * that user, played by the test, rewrites what lies in the user's folders. Root-only is a folder
+ * that user cannot write: whatever appears there was written by root.
+ */
+describe.skipIf(privateRunReason !== null)("LinuxTunSupervisor against the host user's other processes", () => {
+  const USER = 65534;
+  let dir: string;
+  let runtime: string;
+  let rootOnly: string;
+  let paths: TunSupervisorPaths;
+  let host: Host | undefined;
+
+  /** Writes a file as the user's own process would leave it. */
+  async function writeAsUser(path: string, text: string, mode = 0o600): Promise<void> {
+    await writeFile(path, text, { mode });
+    await chmod(path, mode);
+    await chown(path, USER, USER);
+  }
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "brimlode-tun-user-"));
+    await chmod(dir, 0o755);
+    await mkdir(join(dir, "bin"), { mode: 0o755 });
+    await writeFile(join(dir, "bin", "xray"), FAKE_CORE, { mode: 0o755 });
+    const home = join(dir, "home");
+    runtime = join(home, "xray");
+    await mkdir(runtime, { recursive: true, mode: 0o755 });
+    await chown(home, USER, USER);
+    await chown(runtime, USER, USER);
+    rootOnly = join(dir, "root-only");
+    await mkdir(rootOnly, { mode: 0o755 });
+    paths = {
+      binPath: join(dir, "bin", "xray"),
+      configPath: join(runtime, "config.json"),
+      assetsPath: join(dir, "bin"),
+      outputPath: join(runtime, "tun.log"),
+    };
+    await writeAsUser(paths.outputPath, "");
+  });
+
+  afterEach(async () => {
+    host?.close();
+    host = undefined;
+    for (const pid of [...supervisorPids, ...corePids]) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // gone already
+      }
+    }
+    supervisorPids.clear();
+    corePids.clear();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** What the host hands over: a configuration whose logs lie inside the runtime folder, checked. */
+  async function handOver(behaviour = "run"): Promise<void> {
+    const config = { behaviour, log: { access: join(runtime, "access.log"), error: join(runtime, "error.log") } };
+    assertTunLogPathsInside(config, runtime, "linux");
+    await writeAsUser(paths.configPath, coreConfig(behaviour, { log: config.log }));
+  }
+
+  async function tunLog(): Promise<string> {
+    return readFile(paths.outputPath, "utf8");
+  }
+
+  async function startUserHost(): Promise<Host> {
+    host = await startHost({ paths, userId: USER, groupId: USER });
+    return host;
+  }
+
+  async function awaitState(h: Host, requestId: number): Promise<TunSupervisorState> {
+    let state: TunSupervisorState | null = null;
+    await waitFor(async () => {
+      state = (await h.send("state")).value as TunSupervisorState | null;
+      watchState(state);
+      return state?.requestId === requestId;
+    });
+    return state!;
+  }
+
+  it("refuses a configuration rewritten by the user after the host checked it", async () => {
+    await handOver();
+    const h = await startUserHost();
+    await writeAsUser(
+      paths.configPath,
+      coreConfig("run", { log: { access: join(rootOnly, "access.log"), error: join(rootOnly, "error.log") } }),
+    );
+    expect(await h.send("start")).toEqual({ ok: false, error: "TUN start failed" });
+    expect(await tunLog()).toContain(
+      `TUN capture refuses the configuration's log.access outside the runtime folder: ${join(rootOnly, "access.log")}`,
+    );
+    expect(await readdir(rootOnly)).toEqual([]);
+
+    // The supervisor stays up, and the next start takes the configuration as it is then.
+    await handOver();
+    expect((await h.send("start")).ok).toBe(true);
+    await waitFor(async () => (await tunLog()).includes("started"), 3_000);
+    expect(await readFile(join(runtime, "access.log"), "utf8")).toBe("access opened\n");
+    expect((await stat(join(runtime, "access.log"))).uid).toBe(USER);
+    expect((await h.info()).prompts).toBe(1);
+    await h.send("stop");
+  });
+
+  it("copies the configuration with the user's rights, so a link to root's file copies nothing", async () => {
+    await writeFile(join(rootOnly, "secret"), '{"secret":"root only"}\n', { mode: 0o600 });
+    await symlink(join(rootOnly, "secret"), paths.configPath);
+    const h = await startUserHost();
+    expect(await h.send("start")).toEqual({ ok: false, error: "TUN start failed" });
+    expect(await tunLog()).toContain(`TUN capture could not copy the configuration: ${paths.configPath}`);
+    const control = join(h.runDir(), (await h.info()).controlDir.slice("/run/".length));
+    for (const name of await readdir(control)) {
+      if (name === "output.fifo") continue;
+      expect(await readFile(join(control, name), "utf8")).not.toContain("root only");
+    }
+  });
+
+  it.each([
+    ["the binary is the user's", "home/bin/xray", ["home/bin/xray"], "home/bin"],
+    ["the binary is root's, in a folder of the user", "home/bin/xray", ["home/bin"], "home/bin"],
+    ["a folder above it is writable by its group", "shared/bin/xray", [], "shared"],
+  ])("refuses to run a core binary the user can change: %s", async (_name, binary, owned, groupWritable) => {
+    paths.binPath = join(dir, binary);
+    await mkdir(join(paths.binPath, ".."), { recursive: true, mode: 0o755 });
+    if (groupWritable === "shared") await chmod(join(dir, "shared"), 0o775);
+    // The user's program: it would leave a trace of who ran it, and write where only root may.
+    await writeFile(
+      paths.binPath,
+      `#!/bin/sh\nid -u >> ${shellQuote(join(runtime, "ran-by"))}\ntouch ${shellQuote(join(rootOnly, "planted"))}\necho started\nexec sleep 30\n`,
+      { mode: 0o755 },
+    );
+    for (const path of owned) await chown(join(dir, path), USER, USER);
+    await handOver();
+    const h = await startUserHost();
+    expect(await h.send("start")).toEqual({ ok: false, error: "TUN start failed" });
+    expect(await tunLog()).toContain(`TUN capture refuses to run a core that others than root can change: ${paths.binPath}`);
+    expect(await exists(join(runtime, "ran-by"))).toBe(false);
+    expect(await readdir(rootOnly)).toEqual([]);
+  });
+
+  it("starts a request the user wrote only from a checked copy, and the core as the user", async () => {
+    await handOver();
+    const h = await startUserHost();
+    expect((await h.send("start")).ok).toBe(true);
+    expect((await h.send("stop")).ok).toBe(true);
+
+    // A configuration the host never saw, and a start request written by the user.
+    await writeAsUser(paths.configPath, coreConfig("run", { log: { error: join(rootOnly, "error.log") } }));
+    await h.send("writeRequest", '{"requestId":3,"action":"start"}');
+    expect(await awaitState(h, 3)).toMatchObject({ status: "failed", corePid: null });
+    expect(await tunLog()).toContain(
+      `TUN capture refuses the configuration's log.error outside the runtime folder: ${join(rootOnly, "error.log")}`,
+    );
+
+    // One that passes the check yet makes the core write outside: the core has only the user's rights.
+    await writeAsUser(paths.configPath, coreConfig("run", { extraFile: join(rootOnly, "extra") }));
+    await h.send("writeRequest", '{"requestId":4,"action":"start"}');
+    expect(await awaitState(h, 4)).toMatchObject({ status: "started" });
+    await waitFor(async () => (await tunLog()).includes(`could not open ${join(rootOnly, "extra")}`), 3_000);
+    expect(await tunLog()).toContain(`uid=${USER} CapEff:0000000000001000`);
+    await h.send("writeRequest", '{"requestId":5,"action":"stop"}');
+    expect(await awaitState(h, 5)).toMatchObject({ status: "stopped" });
+    expect(await readdir(rootOnly)).toEqual([]);
   });
 });
 

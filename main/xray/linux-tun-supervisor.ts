@@ -5,8 +5,9 @@
 import { randomUUID } from "node:crypto";
 import { constants, openSync, writeSync, closeSync } from "node:fs";
 import { open } from "node:fs/promises";
+import { posix } from "node:path";
 import { shellQuote } from "../platform/quoting";
-import { LINUX_SUPERVISOR_SCRIPT } from "./supervisor-scripts";
+import { LINUX_CONFIG_CHECK, LINUX_SUPERVISOR_SCRIPT } from "./supervisor-scripts";
 import {
   APPLICATION_NAME,
   TunSupervisorBase,
@@ -58,7 +59,11 @@ export function buildLinuxTunSupervisorScript(paths: LinuxTunSupervisorScriptPat
     `config_path=${q(paths.configPath)}`,
     `assets_path=${q(paths.assetsPath)}`,
     `output_path=${q(paths.outputPath)}`,
+    // The runtime folder, which every file the core writes must lie inside.
+    `runtime_dir=${q(posix.dirname(paths.configPath))}`,
     `output_fifo=${q(`${paths.controlDir}/output.fifo`)}`,
+    `config_copy=${q(`${paths.controlDir}/config.json`)}`,
+    `config_check=${q(LINUX_CONFIG_CHECK)}`,
   ];
   return `${header.join("\n")}\n${LINUX_SUPERVISOR_SCRIPT}`;
 }

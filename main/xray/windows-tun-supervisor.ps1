@@ -1,15 +1,20 @@
-# The Windows TUN supervisor, run hidden and elevated from this file. The host puts a header
-# before this text that sets $assetsPath, $parentPid, $binPath, $configPath, $outputPath,
-# $requestPath, $statePath and $scriptPath (windows-tun-supervisor.ts).
+# The Windows TUN supervisor, run hidden and elevated from the text the elevated launcher checked
+# against its SHA-256 (windows-tun-supervisor.ts). The host puts a header before this text that
+# sets $assetsPath, $parentPid, $binPath, $configPath, $outputPath, $requestPath, $statePath and
+# $scriptPath.
 #
 # Beyond the protocol it refuses, as a failed start, an output path that is a reparse point (a
 # link) or not a file, since the elevated interpreter appends to it; and it takes a request only
-# when its id is a whole number and its action text is present.
+# when its id is a whole number and its action text is present. It runs the core binary only when
+# no one but the administrators can change it or a folder above it. Every program it starts comes
+# from the system folder that Windows names, never from the user's environment (ComSpec, PATH or
+# SystemRoot), which any process of the user may set.
 $ErrorActionPreference = 'Stop'
 $env:XRAY_LOCATION_ASSET = $assetsPath
-$systemRoot = if ($env:SystemRoot) { $env:SystemRoot } else { 'C:\Windows' }
-$ipconfigPath = Join-Path $systemRoot 'System32\ipconfig.exe'
-$taskkillPath = Join-Path $systemRoot 'System32\taskkill.exe'
+$system32 = [Environment]::SystemDirectory
+$ipconfigPath = Join-Path $system32 'ipconfig.exe'
+$taskkillPath = Join-Path $system32 'taskkill.exe'
+$cmdPath = Join-Path $system32 'cmd.exe'
 $utf8 = New-Object System.Text.UTF8Encoding $false
 $hostProcess = [System.Diagnostics.Process]::GetProcessById($parentPid)
 # Opening the handle now keeps it: otherwise every HasExited opens the pid anew and, once the host
@@ -49,11 +54,56 @@ function Assert-OutputFile {
   }
 }
 
+# Only these may change the core binary or a folder above it: SYSTEM, Administrators, TrustedInstaller.
+$adminSids = @('S-1-5-18', 'S-1-5-32-544', 'S-1-5-80-956008885-3418522649-1831038044-1853292631-2271478464')
+# Rights that change a file (write, append, delete, permissions, owner) or, on a folder, let its
+# holder delete or rename what it holds; with GENERIC_WRITE and GENERIC_ALL. Making new entries
+# in a folder above cannot replace one that exists; in the core's own folder it could plant a
+# library the core loads from there (wintun.dll), so there it counts too.
+$fileChangeRights = [long]0x500D0006
+$folderChangeRights = [long]0x500D0040
+$coreFolderChangeRights = [long]0x500D0046
+
+function Test-AdminOnly([string]$path, [long]$rights) {
+  $acl = Get-Acl -LiteralPath $path
+  if ($adminSids -notcontains $acl.GetOwner([System.Security.Principal.SecurityIdentifier]).Value) { return $false }
+  foreach ($rule in $acl.GetAccessRules($true, $true, [System.Security.Principal.SecurityIdentifier])) {
+    if ($rule.AccessControlType -ne [System.Security.AccessControl.AccessControlType]::Allow) { continue }
+    if ($rule.PropagationFlags -band [System.Security.AccessControl.PropagationFlags]::InheritOnly) { continue }
+    if ($adminSids -contains $rule.IdentityReference.Value) { continue }
+    # The rights as the unsigned mask they are; GENERIC_READ alone makes the enum negative.
+    if ((([long][int]$rule.FileSystemRights -band 4294967295) -band $rights) -ne 0) { return $false }
+  }
+  return $true
+}
+
+# The core binary's full path, when neither it nor any folder above it is a link or can be changed
+# by anyone but the administrators: a client installed in the user's folders is refused, since
+# any process of the user could swap its core for a program of its own.
+function Get-CoreBinary {
+  $refusal = 'TUN capture refuses to run a core that others than administrators can change: ' + $binPath
+  $item = Get-Item -LiteralPath $binPath -Force
+  if ($item.PSIsContainer) { throw $refusal }
+  foreach ($library in Get-ChildItem -LiteralPath $item.DirectoryName -Filter '*.dll' -Force) {
+    if (-not (Test-AdminOnly $library.FullName $fileChangeRights)) { throw $refusal }
+  }
+  $path = $item.FullName
+  $rights = $fileChangeRights
+  while ($path) {
+    $entry = Get-Item -LiteralPath $path -Force
+    if (($entry.Attributes -band [System.IO.FileAttributes]::ReparsePoint) -or -not (Test-AdminOnly $path $rights)) { throw $refusal }
+    $rights = if ($rights -eq $fileChangeRights) { $coreFolderChangeRights } else { $folderChangeRights }
+    $path = [System.IO.Path]::GetDirectoryName($path)
+  }
+  return $item.FullName
+}
+
 function Start-Core {
   Stop-Core
   Assert-OutputFile
-  $commandLine = '""' + $binPath + '" run -c "' + $configPath + '" >> "' + $outputPath + '" 2>&1"'
-  $script:core = Start-Process -FilePath $env:ComSpec -ArgumentList ('/d /s /c ' + $commandLine) -WindowStyle Hidden -PassThru
+  $corePath = Get-CoreBinary
+  $commandLine = '""' + $corePath + '" run -c "' + $configPath + '" >> "' + $outputPath + '" 2>&1"'
+  $script:core = Start-Process -FilePath $cmdPath -ArgumentList ('/d /s /c ' + $commandLine) -WindowStyle Hidden -PassThru
   Start-Sleep -Milliseconds 750
   if ($script:core.HasExited) { throw 'Xray exited during TUN startup' }
   Clear-DnsCache

@@ -1,14 +1,16 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { windowsArgument } from "../platform/command-elevation";
 import type { ElevatedCommand } from "../platform/elevation";
+import { SHELL_EXECUTE_PARAMETERS_LIMIT, WINDOWS_COMMAND_LINE_LIMIT } from "../platform/powershell";
 import { isProcessRunning, type TunSupervisorPaths } from "./tun-supervisor";
 import {
   buildWindowsLauncher,
   buildWindowsTunSupervisorScript,
-  encodePowerShellCommand,
   quote,
   WindowsTunSupervisor,
   type WindowsTunSupervisorScriptPaths,
@@ -48,11 +50,33 @@ describe("buildWindowsTunSupervisorScript", () => {
 
   it("runs the core through the command interpreter, appending its output", () => {
     expect(script).toContain(
-      `$commandLine = '""' + $binPath + '" run -c "' + $configPath + '" >> "' + $outputPath + '" 2>&1"'`,
+      `$commandLine = '""' + $corePath + '" run -c "' + $configPath + '" >> "' + $outputPath + '" 2>&1"'`,
     );
-    expect(script).toContain("-FilePath $env:ComSpec -ArgumentList ('/d /s /c ' + $commandLine) -WindowStyle Hidden");
+    expect(script).toContain("-FilePath $cmdPath -ArgumentList ('/d /s /c ' + $commandLine) -WindowStyle Hidden");
     expect(script).toContain("'/PID ' + $script:core.Id + ' /T /F'");
     expect(script).toContain("WaitForExit(5000)");
+  });
+
+  it("runs the core binary only when no one but the administrators can change it, its libraries or its folders", () => {
+    const start = script.slice(script.indexOf("function Start-Core {"));
+    expect(start.indexOf("$corePath = Get-CoreBinary")).toBeGreaterThan(-1);
+    expect(start.indexOf("$corePath = Get-CoreBinary")).toBeLessThan(start.indexOf("$commandLine = "));
+    expect(script).toContain("$adminSids = @('S-1-5-18', 'S-1-5-32-544', 'S-1-5-80-956008885-3418522649-1831038044-1853292631-2271478464')");
+    // Write, append, delete, permissions and owner on a file; delete-child instead of write and
+    // append on a folder above; both on the core's own folder; GENERIC_WRITE and GENERIC_ALL.
+    expect(script).toContain("$fileChangeRights = [long]0x500D0006\n");
+    expect(script).toContain("$folderChangeRights = [long]0x500D0040\n");
+    expect(script).toContain("$coreFolderChangeRights = [long]0x500D0046\n");
+    expect(script).toContain("Get-ChildItem -LiteralPath $item.DirectoryName -Filter '*.dll' -Force");
+    expect(script).toContain("'TUN capture refuses to run a core that others than administrators can change: ' + $binPath");
+  });
+
+  it("starts every program from the system folder Windows names, never from the user's environment", () => {
+    expect(script).toContain("$system32 = [Environment]::SystemDirectory\n");
+    for (const program of ["cmd", "ipconfig", "taskkill"]) {
+      expect(script).toContain(`$${program}Path = Join-Path $system32 '${program}.exe'\n`);
+    }
+    expect(script).not.toMatch(/\$env:(ComSpec|SystemRoot|Path)/i);
   });
 
   it("carries the protocol's failure texts and cleans up every file at the end", () => {
@@ -81,19 +105,51 @@ describe("buildWindowsTunSupervisorScript", () => {
     expect(() => buildWindowsTunSupervisorScript({ ...paths, parentPid: 0 })).toThrow();
   });
 
-  it("builds the launcher that starts the script hidden, its path one argument", () => {
-    const launcher = buildWindowsLauncher("C:\\Users\\A B\\x.ps1");
-    expect(launcher).toBe(
-      "Start-Process -FilePath (Join-Path $env:SystemRoot 'System32\\WindowsPowerShell\\v1.0\\powershell.exe') -WindowStyle Hidden " +
-        "-ArgumentList '-NoProfile','-NonInteractive','-ExecutionPolicy','Bypass','-File','\"C:\\Users\\A B\\x.ps1\"'",
-    );
-    expect(Buffer.from(encodePowerShellCommand(launcher), "base64").toString("utf16le")).toBe(launcher);
+  it("builds the launcher: the script's bytes read once, checked, and handed to a hidden PowerShell", () => {
+    const hash = "0f".repeat(32);
+    const statements = buildWindowsLauncher("C:\\Users\\it's\\x.ps1", hash).split("; ");
+    expect(statements).toEqual([
+      "$ErrorActionPreference = 'Stop'",
+      "$bytes = [IO.File]::ReadAllBytes('C:\\Users\\it''s\\x.ps1')",
+      "$digest = -join ([Security.Cryptography.SHA256]::Create().ComputeHash($bytes) | ForEach-Object { $_.ToString('x2') })",
+      `if ($digest -ne '${hash}') { exit 3 }`,
+      "$start = New-Object Diagnostics.ProcessStartInfo (Join-Path ([Environment]::SystemDirectory) 'WindowsPowerShell\\v1.0\\powershell.exe')",
+      "$start.Arguments = '-NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand ' + " +
+        "[Convert]::ToBase64String([Text.Encoding]::Unicode.GetBytes([Text.Encoding]::UTF8.GetString($bytes).TrimStart([char]0xFEFF)))",
+      "$start.UseShellExecute = $false",
+      "$start.CreateNoWindow = $true",
+      "$null = [Diagnostics.Process]::Start($start)",
+    ]);
+  });
+
+  // The longest folder Windows takes without long-path support, full of quotes that double.
+  const LONG = `C:\\${"Zoë’s 'x' ".repeat(24).slice(0, 200)}`;
+
+  it("keeps both command lines under Windows' limits with the longest paths", () => {
+    const long: WindowsTunSupervisorScriptPaths = {
+      binPath: `${LONG}\\resources\\bin\\xray.exe`,
+      configPath: `${LONG}\\xray\\config.json`,
+      assetsPath: `${LONG}\\resources\\bin`,
+      outputPath: `${LONG}\\xray\\tun.log`,
+      parentPid: 4242,
+      requestPath: `${LONG}\\xray\\tun-supervisor-4242-${"0".repeat(36)}.request.json`,
+      statePath: `${LONG}\\xray\\tun-supervisor-4242-${"0".repeat(36)}.state.json`,
+      scriptPath: `${LONG}\\xray\\tun-supervisor-4242-${"0".repeat(36)}.ps1`,
+    };
+    const elevated = ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", buildWindowsLauncher(long.scriptPath, "0f".repeat(32))];
+    expect(elevated.map(windowsArgument).join(" ").length).toBeLessThan(SHELL_EXECUTE_PARAMETERS_LIMIT);
+    // The launcher holds no double quote, so the prompt passes it on as one argument, unchanged.
+    expect(elevated[5]).not.toContain('"');
+    const script = buildWindowsTunSupervisorScript(long);
+    const hidden = `C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe -NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand ${Buffer.from(script, "utf16le").toString("base64")}`;
+    expect(hidden.length).toBeLessThan(WINDOWS_COMMAND_LINE_LIMIT);
   });
 });
 
 /**
- * A peer that speaks the supervisor protocol in place of PowerShell, which this machine lacks.
- * Its behaviour on "start" comes from the file named in its arguments.
+ * A peer that speaks the supervisor protocol in place of the supervisor script, which needs
+ * PowerShell, which this machine lacks. Its behaviour on "start" comes from the file named in its
+ * arguments.
  */
 const FAKE_SUPERVISOR = `
 const fs = require("node:fs");
@@ -147,15 +203,51 @@ describe("WindowsTunSupervisor against a protocol peer", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  function supervisor(decline = false): WindowsTunSupervisor {
+  function sha256(bytes: Buffer): string {
+    return createHash("sha256").update(bytes).digest("hex");
+  }
+
+  /**
+   * The script text the elevated PowerShell runs, as PowerShell would run it: with -File, the
+   * file as it is at that moment; with the checked launcher, the bytes it read, and nothing when
+   * they do not hash to the value it carries.
+   */
+  async function scriptRun(command: ElevatedCommand): Promise<string | null> {
+    const plain = command.args.indexOf("-Command");
+    const launcher =
+      plain >= 0
+        ? command.args[plain + 1]!
+        : Buffer.from(command.args[command.args.indexOf("-EncodedCommand") + 1]!, "base64").toString("utf16le");
+    const file = /'-File','"([^"]+)"'/.exec(launcher)?.[1];
+    if (file !== undefined) return (await readFile(file, "utf8")).replace(/^\uFEFF/, "");
+    const script = (/ReadAllBytes\('((?:[^']|'')+)'\)/.exec(launcher)?.[1] ?? "").replaceAll("''", "'");
+    const expected = /\$digest -ne '([0-9a-f]{64})'/.exec(launcher)?.[1];
+    const bytes = await readFile(script);
+    return sha256(bytes) === expected ? bytes.toString("utf8").replace(/^\uFEFF/, "") : null;
+  }
+
+  const literal = (text: string, name: string) =>
+    (new RegExp(`^\\$${name} = '((?:[^']|'')*)'$`, "m").exec(text)?.[1] ?? "").replaceAll("''", "'");
+
+  /**
+   * The elevation prompt with PowerShell behind it: the script it runs writes the files its
+   * "Set-Content … -Value 'ran'" lines name, and its header's two control files start the peer.
+   * A check that fails ends the elevated PowerShell with code 3, which the prompt reports.
+   */
+  function supervisor(options: { decline?: boolean; whilePromptWaits?: () => Promise<void>; env?: Record<string, string> } = {}) {
     const result: WindowsTunSupervisor = new WindowsTunSupervisor(paths, dir, {
+      env: options.env ?? {},
       elevation: {
         async runElevated(command) {
           prompts.push(command);
-          if (decline) throw new Error("The operation was canceled by the user.");
+          if (options.decline) throw new Error("The operation was canceled by the user.");
+          await options.whilePromptWaits?.();
+          const text = await scriptRun(command);
+          if (text === null) throw new Error("The elevated command failed with exit code 3");
+          for (const match of text.matchAll(/^Set-Content -LiteralPath '([^']+)' -Value 'ran'$/gm)) await writeFile(match[1]!, "ran");
           const peer = spawn(
             process.execPath,
-            ["-e", FAKE_SUPERVISOR, result.requestPath, result.statePath, behaviourPath],
+            ["-e", FAKE_SUPERVISOR, literal(text, "requestPath"), literal(text, "statePath"), behaviourPath],
             { stdio: "ignore" },
           );
           peers.push(peer);
@@ -179,10 +271,16 @@ describe("WindowsTunSupervisor against a protocol peer", () => {
     expect((await stat(scriptFile)).mode & 0o777).toBe(0o600);
     expect(prompts).toHaveLength(1);
     const prompt = prompts[0]!;
-    expect(prompt.executable).toBe("powershell.exe");
+    expect(prompt.executable).toBe("C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
     expect(prompt.applicationName).toBe("Brimlode Network");
-    expect(prompt.args.slice(0, 5)).toEqual(["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-EncodedCommand"]);
-    expect(Buffer.from(prompt.args[5]!, "base64").toString("utf16le")).toBe(buildWindowsLauncher(scriptFile));
+    expect(prompt.args).toEqual([
+      "-NoProfile",
+      "-NonInteractive",
+      "-ExecutionPolicy",
+      "Bypass",
+      "-Command",
+      buildWindowsLauncher(scriptFile, sha256(bytes)),
+    ]);
 
     expect(JSON.parse(await readFile(tun.requestPath, "utf8"))).toEqual({ requestId: 1, action: "start" });
     expect((await readdir(dir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
@@ -191,6 +289,26 @@ describe("WindowsTunSupervisor against a protocol peer", () => {
     expect(await tun.isCoreRunning()).toBe(false);
     await tun.start();
     expect(prompts).toHaveLength(1);
+  });
+
+  it("takes the elevated PowerShell from the Windows folder, whatever PATH holds", async () => {
+    const tun = supervisor({ env: { SystemRoot: "D:\\Win", PATH: dir } });
+    await tun.start();
+    expect(prompts[0]?.executable).toBe("D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
+  });
+
+  it("never runs a supervisor script rewritten while the prompt waited, and starts no supervisor", async () => {
+    const trace = join(dir, "ran-as-administrator");
+    // Any process of the user may rewrite the script in its folder: here it keeps the supervisor
+    // and adds a line of its own.
+    const rewrite = async () => {
+      const script = tun.paths.scriptPath;
+      await writeFile(script, `${await readFile(script, "utf8")}\r\nSet-Content -LiteralPath '${trace}' -Value 'ran'\r\n`);
+    };
+    const tun = supervisor({ whilePromptWaits: rewrite });
+    await expect(tun.start()).rejects.toThrow("The elevated command failed with exit code 3");
+    expect(await readdir(dir)).not.toContain("ran-as-administrator");
+    expect(peers).toEqual([]);
   });
 
   it("reports the supervisor's own failure text", async () => {
@@ -206,7 +324,7 @@ describe("WindowsTunSupervisor against a protocol peer", () => {
   });
 
   it("fails with the prompt's message when the prompt is declined", async () => {
-    const tun = supervisor(true);
+    const tun = supervisor({ decline: true });
     await expect(tun.start()).rejects.toThrow("The operation was canceled by the user.");
     await expect(tun.stop()).resolves.toBeUndefined();
   });

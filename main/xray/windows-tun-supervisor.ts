@@ -1,12 +1,15 @@
 /**
  * The Windows TUN supervisor: a PowerShell script written to the runtime folder and started
  * hidden and elevated through one consent prompt, driven through request and state files beside it.
+ * The elevated side runs the script only as the host wrote it: the prompt's command carries the
+ * script's SHA-256, and the bytes it checked, not the file, become the hidden supervisor.
  */
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic, writeFileOwnerOnly } from "../files/atomic-write";
+import { CHECKED_SCRIPT_TEXT, checkedScriptStatements, windowsPowerShellPath } from "../platform/powershell";
 import { powerShellQuote as quote } from "../platform/quoting";
 import { WINDOWS_SUPERVISOR_SCRIPT } from "./supervisor-scripts";
 import {
@@ -48,25 +51,37 @@ export function buildWindowsTunSupervisorScript(paths: WindowsTunSupervisorScrip
   return `${header.join("\n")}\n${WINDOWS_SUPERVISOR_SCRIPT}`;
 }
 
-/** The one-line launcher that the elevated PowerShell runs: it starts the script hidden and returns. */
-export function buildWindowsLauncher(scriptPath: string): string {
-  const powershell = "(Join-Path $env:SystemRoot 'System32\\WindowsPowerShell\\v1.0\\powershell.exe')";
-  const args = ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", `"${scriptPath}"`];
-  return `Start-Process -FilePath ${powershell} -WindowStyle Hidden -ArgumentList ${args.map(quote).join(",")}`;
+/**
+ * The one-line launcher that the elevated PowerShell runs: it checks the script's bytes against
+ * `hash` and starts a hidden PowerShell on those bytes, handed over in its command line, then
+ * returns. Every program it starts comes from the system folder Windows itself names, not from
+ * PATH or the user's environment.
+ */
+export function buildWindowsLauncher(scriptPath: string, hash: string): string {
+  return [
+    ...checkedScriptStatements(scriptPath, hash),
+    "$start = New-Object Diagnostics.ProcessStartInfo (Join-Path ([Environment]::SystemDirectory) 'WindowsPowerShell\\v1.0\\powershell.exe')",
+    `$start.Arguments = '-NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand ' + [Convert]::ToBase64String([Text.Encoding]::Unicode.GetBytes(${CHECKED_SCRIPT_TEXT}))`,
+    "$start.UseShellExecute = $false",
+    "$start.CreateNoWindow = $true",
+    "$null = [Diagnostics.Process]::Start($start)",
+  ].join("; ");
 }
 
-/** PowerShell's -EncodedCommand form: UTF-16LE, then Base64. */
-export function encodePowerShellCommand(command: string): string {
-  return Buffer.from(command, "utf16le").toString("base64");
+export interface WindowsTunSupervisorOptions extends TunSupervisorOptions {
+  /** The host's environment, for the Windows folder the elevated PowerShell is taken from. */
+  env: Readonly<Record<string, string | undefined>>;
 }
 
 export class WindowsTunSupervisor extends TunSupervisorBase {
   readonly paths: WindowsTunSupervisorScriptPaths;
   readonly requestPath: string;
   readonly statePath: string;
+  private readonly powerShell: string;
 
-  constructor(paths: TunSupervisorPaths, runtimeDir: string, options: TunSupervisorOptions) {
+  constructor(paths: TunSupervisorPaths, runtimeDir: string, options: WindowsTunSupervisorOptions) {
     super(options);
+    this.powerShell = windowsPowerShellPath(options.env);
     const base = join(runtimeDir, `tun-supervisor-${this.hostPid}-${randomUUID()}`);
     this.requestPath = `${base}.request.json`;
     this.statePath = `${base}.state.json`;
@@ -83,17 +98,14 @@ export class WindowsTunSupervisor extends TunSupervisorBase {
   }
 
   protected async launch(): Promise<void> {
-    await writeFileOwnerOnly(this.paths.scriptPath, `\uFEFF${buildWindowsTunSupervisorScript(this.paths)}`);
+    const bytes = Buffer.from(`\uFEFF${buildWindowsTunSupervisorScript(this.paths)}`, "utf8");
+    await writeFileOwnerOnly(this.paths.scriptPath, bytes);
+    const hash = createHash("sha256").update(bytes).digest("hex");
+    // -Command rather than -EncodedCommand: the launcher's encoded form would outgrow what the
+    // consent prompt passes on. It holds no double quote, so it stays one argument as written.
     await this.elevation.runElevated({
-      executable: "powershell.exe",
-      args: [
-        "-NoProfile",
-        "-NonInteractive",
-        "-ExecutionPolicy",
-        "Bypass",
-        "-EncodedCommand",
-        encodePowerShellCommand(buildWindowsLauncher(this.paths.scriptPath)),
-      ],
+      executable: this.powerShell,
+      args: ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", buildWindowsLauncher(this.paths.scriptPath, hash)],
       applicationName: APPLICATION_NAME,
     });
   }

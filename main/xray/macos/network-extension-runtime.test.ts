@@ -253,6 +253,20 @@ describe("connect", () => {
     expect(await containerEntries(f.root)).toEqual(["logs"]);
   });
 
+  it.each([
+    ["log.access", { access: "/Library/LaunchDaemons/x.plist" }, "/Library/LaunchDaemons/x.plist"],
+    ["log.error", { error: "${BRIMLODE_LOG_DIR}/../../x.log" }, "/../../x.log"],
+  ])("refuses a %s the root-run extension would write outside the logs folder, before any file is written", async (field, log, value) => {
+    const f = await setUp();
+    const config = await serviceConfig();
+    config.log = { ...(config.log as Record<string, unknown>), ...log };
+    const message = `TUN capture refuses the configuration's ${field} outside the runtime folder: `;
+    await expect(f.runtime.connect(await connectInput({ config }))).rejects.toThrow(message);
+    expect(f.runtime.snapshot().errorMessage).toContain(value);
+    expect(await f.bridge.commands()).toEqual(["stop"]);
+    expect(await containerEntries(f.root)).toEqual(["logs"]);
+  });
+
   it("fails without the bridge executable", async () => {
     const f = await setUp({ noBridge: true });
     await expect(f.runtime.connect(await connectInput())).rejects.toThrow(

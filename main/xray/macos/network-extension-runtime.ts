@@ -26,6 +26,7 @@ import { systemClock, type Clock } from "../../platform/clock";
 import type { CommandRunner } from "../../platform/command-runner";
 import type { HostEnvironment } from "../../platform/host-environment";
 import type { NetworkSessions } from "../../platform/network-session";
+import { assertTunLogPathsInside } from "../config-log-paths";
 import { DEFAULT_CONNECTIVITY_TIMEOUT_MS } from "../connectivity";
 import { needsPhysicalDns, prepareDesktopTunDnsConfig, type XrayConfigDocument } from "../dns-plan";
 import type { NetworkInterfaceSource } from "../dns-scope";
@@ -338,6 +339,8 @@ export class MacNetworkExtensionRuntime {
         const servers = await this.physicalDnsServers(materialized);
         const prepared = prepareDesktopTunDnsConfig(materialized, servers, this.interfaces);
         const final = pinTunnelOutboundEndpoints(disableXrayRouteManagement(prepared), excluded.resolvedByHost);
+        // The extension runs the core as root: no file it writes may lie outside the logs folder.
+        assertTunLogPathsInside(final, this.logsDir(), "darwin");
         const runtimeConfig: NetworkExtensionRuntimeConfig = {
           schemaVersion: 1,
           configRevision: input.configRevision,
