@@ -43,6 +43,7 @@ function proxyValues(sandbox: GsettingsSandbox) {
     http: [sandbox.get(`${PROXY}.http`, "host"), sandbox.get(`${PROXY}.http`, "port")],
     https: [sandbox.get(`${PROXY}.https`, "host"), sandbox.get(`${PROXY}.https`, "port")],
     socks: [sandbox.get(`${PROXY}.socks`, "host"), sandbox.get(`${PROXY}.socks`, "port")],
+    ftp: [sandbox.get(`${PROXY}.ftp`, "host"), sandbox.get(`${PROXY}.ftp`, "port")],
   };
 }
 
@@ -87,9 +88,10 @@ describe("the GNOME proxy read from one listing", () => {
       [{ host: "it's.example", port: 1080 }],
     ],
     [
-      "FTP sent elsewhere",
+      // No target of this client's: a manual proxy naming FTP alone is never taken for its leftover.
+      "FTP alone, which this client never points anywhere",
       { "org.gnome.system.proxy mode": "'manual'", "org.gnome.system.proxy.ftp host": "'ftp.corp.example'", "org.gnome.system.proxy.ftp port": "21" },
-      [{ host: "ftp.corp.example", port: 21 }],
+      [],
     ],
   ] as const)("%s", async (_case, replace, targets) => {
     const runner = new ScriptedRunner(() => listing(replace));
@@ -109,6 +111,7 @@ describe.skipIf(unavailable !== null)(`GNOME system proxy through gsettings${una
       http: ["'127.0.0.1'", "10809"],
       https: ["'127.0.0.1'", "10809"],
       socks: ["'127.0.0.1'", "10808"],
+      ftp: ["''", "0"],
     });
     // Hosts and ports first, the mode last, so no half-written proxy is ever switched on.
     expect(lines).toEqual([
@@ -144,7 +147,27 @@ describe.skipIf(unavailable !== null)(`GNOME system proxy through gsettings${una
       http: ["'127.0.0.1'", String(httpPort)],
       https: ["'127.0.0.1'", String(httpPort)],
       socks: ["'127.0.0.1'", String(socksPort)],
+      ftp: ["''", "0"],
     });
+  });
+
+  it("with an FTP proxy stored from earlier, points no protocol elsewhere while on, and switches off by the mode alone", async () => {
+    const { sandbox, lines, host } = await linux();
+    sandbox.set(`${PROXY}.ftp`, "host", "ftp-proxy.corp.example");
+    sandbox.set(`${PROXY}.ftp`, "port", "2121");
+    await enableSystemProxy(host, 10809, 10808);
+    expect(proxyValues(sandbox)).toEqual({
+      mode: "'manual'",
+      http: ["'127.0.0.1'", "10809"],
+      https: ["'127.0.0.1'", "10809"],
+      socks: ["'127.0.0.1'", "10808"],
+      ftp: ["''", "2121"],
+    });
+    expect(lines.filter((line) => line.includes(".ftp"))).toEqual([`gsettings set ${PROXY}.ftp host `]);
+    expect(lines.indexOf(`gsettings set ${PROXY}.ftp host `)).toBeLessThan(lines.indexOf(`gsettings set ${PROXY} mode manual`));
+    lines.length = 0;
+    await disableSystemProxy(host);
+    expect(lines).toEqual([`gsettings set ${PROXY} mode none`]);
   });
 
   it("switches off by the mode alone, asynchronously and synchronously", async () => {
@@ -178,7 +201,8 @@ describe.skipIf(unavailable !== null)(`GNOME system proxy through gsettings${una
     ["its own leftover on the connect's ports", { http: "127.0.0.1:10809", https: "127.0.0.1:10809", socks: "127.0.0.1:10808" }, true],
     ["a leftover on the ports a dead run recorded", { http: "localhost:20809", socks: "127.0.0.1:20808" }, true],
     ["a foreign loopback proxy on another port", { http: "127.0.0.1:3128" }, false],
-    ["our ports with FTP sent elsewhere", { http: "127.0.0.1:10809", ftp: "ftp-proxy.corp.example:21" }, false],
+    // FTP is no protocol this client points anywhere, so an FTP host beside its leftover keeps nothing on.
+    ["its leftover with FTP sent elsewhere", { http: "127.0.0.1:10809", socks: "127.0.0.1:10808", ftp: "ftp-proxy.corp.example:21" }, true],
     ["a manual proxy that names no host", {}, false],
   ] as const)("with %s (%j): taken over %s", async (_case, hosts, takenOver) => {
     await setMainLocale("en_US");
@@ -199,12 +223,13 @@ describe.skipIf(unavailable !== null)(`GNOME system proxy through gsettings${una
       return;
     }
     await connect;
-    expect(proxyValues(sandbox)).toEqual({
+    expect(proxyValues(sandbox)).toMatchObject({
       mode: "'manual'",
       http: ["'127.0.0.1'", "10809"],
       https: ["'127.0.0.1'", "10809"],
       socks: ["'127.0.0.1'", "10808"],
     });
+    expect(sandbox.get(`${PROXY}.ftp`, "host")).toBe("''");
     expect(await record.read()).toEqual({ httpPort: 10809, socksPort: 10808 });
   });
 

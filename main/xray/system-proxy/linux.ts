@@ -5,7 +5,11 @@ export const GNOME_PROXY_SCHEMA = "org.gnome.system.proxy";
 export const GNOME_HTTP_SCHEMA = `${GNOME_PROXY_SCHEMA}.http`;
 export const GNOME_HTTPS_SCHEMA = `${GNOME_PROXY_SCHEMA}.https`;
 export const GNOME_SOCKS_SCHEMA = `${GNOME_PROXY_SCHEMA}.socks`;
-/** Never written by this client, but a manual proxy sends FTP there when it names a host. */
+/**
+ * Not pointed at the local ports (the core's HTTP inbound cannot proxy ftp:// requests), but a
+ * manual proxy sends FTP to a host named there; so switching on empties it, which leaves FTP to the
+ * SOCKS proxy.
+ */
 export const GNOME_FTP_SCHEMA = `${GNOME_PROXY_SCHEMA}.ftp`;
 
 type Host = Pick<SystemProxyHost, "runner">;
@@ -46,6 +50,11 @@ function valueIn(reading: LinuxProxyReading | null, schema: string, key: string)
   return printed === undefined ? undefined : gsettingsValue(printed);
 }
 
+/** Whether a wanted setting reads as wanted; a key the reading lacks reads empty (a missing FTP schema names no host). */
+function isInPlace(reading: LinuxProxyReading | null, [schema, key, value]: Setting): boolean {
+  return (valueIn(reading, schema, key) ?? "") === value;
+}
+
 /** `readLinuxProxy`, or null when gsettings cannot be run (which blocks no connect). */
 export async function readLinuxProxyIfAny(host: Host): Promise<LinuxProxyReading | null> {
   try {
@@ -61,8 +70,13 @@ export function isLinuxProxyOnIn(reading: LinuxProxyReading | null): boolean {
   return mode !== undefined && !/none/i.test(mode);
 }
 
-/** The settings switched on, in the order they are checked when read back. */
-function proxySettings(httpPort: number, socksPort: number): Array<[schema: string, key: string, value: string]> {
+type Setting = [schema: string, key: string, value: string];
+
+/**
+ * The settings switched on, in the order they are checked when read back: no protocol may point
+ * at a proxy that this client did not set.
+ */
+function proxySettings(httpPort: number, socksPort: number): Setting[] {
   return [
     [GNOME_PROXY_SCHEMA, "mode", "manual"],
     [GNOME_HTTP_SCHEMA, "host", LOCAL_PROXY_ADDRESS],
@@ -71,6 +85,7 @@ function proxySettings(httpPort: number, socksPort: number): Array<[schema: stri
     [GNOME_HTTPS_SCHEMA, "port", String(httpPort)],
     [GNOME_SOCKS_SCHEMA, "host", LOCAL_PROXY_ADDRESS],
     [GNOME_SOCKS_SCHEMA, "port", String(socksPort)],
+    [GNOME_FTP_SCHEMA, "host", ""],
   ];
 }
 
@@ -81,7 +96,7 @@ function proxySettings(httpPort: number, socksPort: number): Array<[schema: stri
  */
 export async function setLinuxProxy(host: Host, httpPort: number, socksPort: number, before: LinuxProxyReading | null): Promise<void> {
   const settings = proxySettings(httpPort, socksPort);
-  const changes = settings.filter(([schema, key, value]) => valueIn(before, schema, key) !== value);
+  const changes = settings.filter((setting) => !isInPlace(before, setting));
   const modeLast = [...changes.filter(([, key]) => key !== "mode"), ...changes.filter(([, key]) => key === "mode")];
   for (const [schema, key, value] of modeLast) {
     await run(host, "gsettings", ["set", schema, key, value]);
@@ -91,8 +106,9 @@ export async function setLinuxProxy(host: Host, httpPort: number, socksPort: num
   // Without a reachable settings store (no session bus for dconf, a memory backend) `gsettings set`
   // still exits 0, so the values are read back before the proxy counts as switched on.
   const after = await readLinuxProxy(host);
-  for (const [schema, key, value] of settings) {
-    if (valueIn(after, schema, key) !== value) {
+  for (const setting of settings) {
+    if (!isInPlace(after, setting)) {
+      const [schema, key, value] = setting;
       const printed = after.get(`${schema} ${key}`);
       throw new Error(`GNOME proxy setting ${schema} ${key} was not applied (reads ${printed || "nothing"}, expected ${value})`);
     }
@@ -101,15 +117,17 @@ export async function setLinuxProxy(host: Host, httpPort: number, socksPort: num
 
 /**
  * Where a proxy that is on points, or null when the mode is "none" (the already-on test's reading).
- * A manual proxy points at the host and port of every protocol that names a host; any other mode
- * (an automatic configuration) points at nothing this client would have written.
+ * A manual proxy points at the host and port of each protocol this client sets that names a host;
+ * any other mode (an automatic configuration) points at nothing this client would have written.
+ * FTP is left out: this client only ever empties it, and an FTP host set beside its own leftover
+ * must not keep that leftover (on ports nothing serves any more) switched on.
  */
 export function linuxProxyTargetsIn(reading: LinuxProxyReading): ProxyTarget[] | null {
   const mode = valueIn(reading, GNOME_PROXY_SCHEMA, "mode") ?? "";
   if (/none/i.test(mode)) return null;
   if (mode !== "manual") return [{ host: null, port: null }];
   const targets: ProxyTarget[] = [];
-  for (const schema of [GNOME_HTTP_SCHEMA, GNOME_HTTPS_SCHEMA, GNOME_FTP_SCHEMA, GNOME_SOCKS_SCHEMA]) {
+  for (const schema of [GNOME_HTTP_SCHEMA, GNOME_HTTPS_SCHEMA, GNOME_SOCKS_SCHEMA]) {
     const address = valueIn(reading, schema, "host") ?? "";
     if (address === "") continue;
     const port = Number(valueIn(reading, schema, "port"));
