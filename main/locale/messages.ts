@@ -76,6 +76,11 @@ const ROWS: readonly HostTextRow[] = [
     "A system proxy is already configured. Disable it before connecting to Brimlode.",
     "В системе уже настроен прокси. Отключите его перед подключением к Brimlode.",
   ],
+  [
+    "无法读取系统代理设置，未作任何更改，请稍后重试",
+    "The system proxy settings could not be read, so nothing was changed. Try again later.",
+    "Не удалось прочитать настройки системного прокси, поэтому ничего не изменено. Повторите попытку позже.",
+  ],
 
   // Diagnostics service messages
   ["无效诊断报告", "Invalid diagnostic report", "Недопустимый отчёт диагностики"],

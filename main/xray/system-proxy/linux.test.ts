@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { chmod, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
@@ -276,6 +277,85 @@ describe.skipIf(unavailable !== null)(`GNOME system proxy through gsettings${una
     await expect(enableSystemProxy({ platform: "linux", runner }, 10809, 10808, onApply)).rejects.toThrow("ENOENT");
     expect(onApply).toHaveBeenCalledOnce();
     expect(error).toHaveBeenCalledWith("[system-proxy] cleanup failed", expect.any(Error));
+  });
+
+  describe("with a listing that fails while gsettings runs", () => {
+    /**
+     * A `gsettings` first on PATH for this test's commands that fails its calls numbered in `failing`
+     * as dconf does without its store, and hands every other call to the real one.
+     */
+    async function failingListings(failing: readonly number[]) {
+      const { sandbox, lines, host } = await linux();
+      const bin = await tempDir();
+      const real = execFileSync("sh", ["-c", "command -v gsettings"], { encoding: "utf8" }).trim();
+      const counter = join(bin, "calls");
+      await writeFile(
+        join(bin, "gsettings"),
+        [
+          "#!/bin/sh",
+          `n=$(( $(cat '${counter}' 2>/dev/null || echo 0) + 1 )); echo "$n" > '${counter}'`,
+          `case " ${failing.join(" ")} " in *" $n "*)`,
+          `  echo "(gsettings:4242): dconf-WARNING **: unable to open file '/run/user/1000/dconf/user'; expect degraded performance" >&2; exit 1;;`,
+          "esac",
+          `exec '${real}' "$@"`,
+          "",
+        ].join("\n"),
+      );
+      await chmod(join(bin, "gsettings"), 0o755);
+      const path = `${bin}:${process.env.PATH ?? ""}`;
+      const runner: CommandRunner = {
+        run: (command, args, options) => host.runner.run(command, args, { ...options, env: { ...process.env, ...options?.env, PATH: path } }),
+        runSync: (command, args, options) => host.runner.runSync(command, args, { ...options, env: { ...process.env, ...options?.env, PATH: path } }),
+      };
+      return { sandbox, lines, host: { ...host, runner } };
+    }
+
+    const foreign = (sandbox: GsettingsSandbox) => {
+      sandbox.set(PROXY, "mode", "manual");
+      sandbox.set(`${PROXY}.http`, "host", "proxy.corp.example");
+      sandbox.set(`${PROXY}.http`, "port", "3128");
+    };
+
+    it.each([
+      ["a foreign proxy, the first listing failing", foreign, [1], "A system proxy is already configured. Disable it before connecting to Brimlode."],
+      ["no proxy, the first listing failing", () => undefined, [1], null],
+    ] as const)("reads once more: %s", async (_case, given, failing, refusal) => {
+      vi.spyOn(console, "error").mockImplementation(() => undefined);
+      await setMainLocale("en_US");
+      const { sandbox, lines, host } = await failingListings(failing);
+      given(sandbox);
+      const before = proxyValues(sandbox);
+      const connect = enableSystemProxy(host, 10809, 10808);
+      await connect.catch(() => undefined);
+      expect(lines.slice(0, 2)).toEqual([`gsettings list-recursively ${PROXY}`, `gsettings list-recursively ${PROXY}`]);
+      if (refusal !== null) {
+        await expect(connect).rejects.toThrow(refusal);
+        expect(proxyValues(sandbox)).toEqual(before);
+      } else {
+        await connect;
+        expect(sandbox.get(PROXY, "mode")).toBe("'manual'");
+      }
+    });
+
+    it.each([
+      ["en_US", "The system proxy settings could not be read, so nothing was changed. Try again later."],
+      ["zh_CN", "无法读取系统代理设置，未作任何更改，请稍后重试"],
+      ["ru_RU", "Не удалось прочитать настройки системного прокси, поэтому ничего не изменено. Повторите попытку позже."],
+    ])("failing twice, refuses in %s, writes nothing and logs gsettings' own output", async (locale, message) => {
+      const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      await setMainLocale(locale);
+      const { sandbox, lines, host } = await failingListings([1, 2]);
+      foreign(sandbox);
+      const before = proxyValues(sandbox);
+      const record = new SystemProxyRecord(await tempDir());
+      const onApply = vi.fn();
+      await expect(enableSystemProxy({ ...host, record }, 10809, 10808, onApply)).rejects.toThrow(message);
+      expect(lines).toEqual([`gsettings list-recursively ${PROXY}`, `gsettings list-recursively ${PROXY}`]);
+      expect(onApply).not.toHaveBeenCalled();
+      expect(await record.read()).toBeNull();
+      expect(proxyValues(sandbox)).toEqual(before);
+      expect(String(error.mock.calls.at(-1)?.[1])).toContain("dconf-WARNING");
+    });
   });
 
   it("cuts a hanging synchronous switch-off at its time-out and returns normally", async () => {

@@ -1,3 +1,5 @@
+import { t } from "../../locale";
+import { SystemCommandError } from "../system-command";
 import { LOCAL_PROXY_ADDRESS, run, runSync, type ProxyTarget, type SystemProxyHost } from "./host";
 
 /** The GNOME desktop proxy settings and the child schemas of its three protocols. */
@@ -55,12 +57,27 @@ function isInPlace(reading: LinuxProxyReading | null, [schema, key, value]: Sett
   return (valueIn(reading, schema, key) ?? "") === value;
 }
 
-/** `readLinuxProxy`, or null when gsettings cannot be run (which blocks no connect). */
+export const LINUX_PROXY_UNREADABLE_KEY = "无法读取系统代理设置，未作任何更改，请稍后重试";
+
+/** gsettings is missing or cannot be executed, as opposed to a run of it that failed. */
+function isStartFailure(error: unknown): boolean {
+  return error instanceof SystemCommandError && error.code !== undefined;
+}
+
+/**
+ * `readLinuxProxy`, or null when gsettings cannot be run (which blocks no connect). A run that
+ * fails is read once more: taking it for "off" would write over whatever proxy is really set and
+ * the switch-off would then remove it. Failing twice, it throws the looked-up refusal.
+ */
 export async function readLinuxProxyIfAny(host: Host): Promise<LinuxProxyReading | null> {
-  try {
-    return await readLinuxProxy(host);
-  } catch {
-    return null;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await readLinuxProxy(host);
+    } catch (error) {
+      if (isStartFailure(error)) return null;
+      console.error(`[system-proxy] could not read the GNOME proxy settings (attempt ${attempt})`, error);
+      if (attempt === 2) throw new Error(t(LINUX_PROXY_UNREADABLE_KEY), { cause: error });
+    }
   }
 }
 
