@@ -1,5 +1,6 @@
 import { t } from "../../locale";
-import type { SystemProxyHost } from "./host";
+import { SystemCommandError } from "../system-command";
+import { ProxySettingNotAppliedError, type SystemProxyHost } from "./host";
 import { isOwnLeftover, isOwnLeftoverProxy, portSet } from "./leftover";
 import {
   clearLinuxProxy,
@@ -14,6 +15,36 @@ import { clearMacProxy, clearMacProxySync, macProxyEnabled, setMacProxy } from "
 import { clearWindowsProxy, clearWindowsProxySync, isWindowsProxyOn, setWindowsProxy } from "./windows";
 
 export const SYSTEM_PROXY_ALREADY_ON_KEY = "检测到系统已有代理设置请先关闭后再连接_Brimlode";
+
+/** What the user is told of a failed switch-on, by its first cause. */
+export const SWITCH_ON_FAILURE_KEYS = {
+  notRun: "无法开启系统代理：找不到或无法运行系统设置命令",
+  timedOut: "无法开启系统代理：系统设置命令超时",
+  failed: "无法开启系统代理：系统设置命令失败",
+  notApplied: "无法开启系统代理：系统未保存新的代理设置",
+} as const;
+
+function switchOnFailureKey(error: unknown): string {
+  if (error instanceof ProxySettingNotAppliedError) return SWITCH_ON_FAILURE_KEYS.notApplied;
+  if (error instanceof SystemCommandError && error.code !== undefined) return SWITCH_ON_FAILURE_KEYS.notRun;
+  if (error instanceof SystemCommandError && error.timedOut) return SWITCH_ON_FAILURE_KEYS.timedOut;
+  return SWITCH_ON_FAILURE_KEYS.failed;
+}
+
+/**
+ * A switch-on that failed after it began to change the settings: the message names its first
+ * cause in the user's language, `cause` is the failing command's own error. `switchedOff` tells
+ * whether the switch-off after it succeeded, so the caller knows if the settings may still be on.
+ */
+export class SystemProxySwitchOnError extends Error {
+  override readonly name = "SystemProxySwitchOnError";
+  readonly switchedOff: boolean;
+
+  constructor(cause: unknown, switchedOff: boolean) {
+    super(t(switchOnFailureKey(cause)), { cause });
+    this.switchedOff = switchedOff;
+  }
+}
 
 /** The already-on test's answer; on Linux with its one reading of every key, which the later steps reuse. */
 interface ProxyState {
@@ -58,7 +89,8 @@ async function applySystemProxy(host: SystemProxyHost, state: ProxyState, httpPo
  * The one exception is this client's own leftover (a run that died with the proxy on): a proxy
  * pointing only at loopback on these ports or on the recorded ones is taken over, not refused.
  * `onApply` runs just before the first change, so the caller knows from then on that it owns the
- * (possibly partial) settings. A failure half-way switches the proxy off again before it is raised.
+ * (possibly partial) settings. A failure half-way switches the proxy off again and is raised as a
+ * `SystemProxySwitchOnError` naming its first cause, whether or not that switch-off succeeded.
  */
 export async function enableSystemProxy(
   host: SystemProxyHost,
@@ -76,8 +108,13 @@ export async function enableSystemProxy(
   try {
     await applySystemProxy(host, state, httpPort, socksPort);
   } catch (error) {
-    await disableSystemProxy(host);
-    throw error;
+    console.error("[system-proxy] switch-on failed", error);
+    // A failing switch-off is logged by it; the user is still told the first cause.
+    const switchedOff = await disableSystemProxy(host).then(
+      () => true,
+      () => false,
+    );
+    throw new SystemProxySwitchOnError(error, switchedOff);
   }
 }
 

@@ -1,4 +1,11 @@
-export { disableSystemProxy, disableSystemProxySync, enableSystemProxy, SYSTEM_PROXY_ALREADY_ON_KEY } from "./control";
+export {
+  disableSystemProxy,
+  disableSystemProxySync,
+  enableSystemProxy,
+  SWITCH_ON_FAILURE_KEYS,
+  SYSTEM_PROXY_ALREADY_ON_KEY,
+  SystemProxySwitchOnError,
+} from "./control";
 export {
   LOCAL_PROXY_ADDRESS,
   SYSTEM_PROXY_COMMAND_TIMEOUT_MS,

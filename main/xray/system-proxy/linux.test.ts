@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { chmod, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
@@ -9,6 +8,7 @@ import {
   type GsettingsSandboxOptions,
   gsettingsUnavailableReason,
 } from "../../../harness/loopback/gsettings";
+import { failingGsettings } from "../../../test/support/failing-gsettings";
 import { ScriptedRunner } from "../../../test/support/scripted-runner";
 import { tempDir } from "../../../test/support/temp-dir";
 import type { CommandOptions, CommandRunner } from "../../platform/command-runner";
@@ -234,11 +234,19 @@ describe.skipIf(unavailable !== null)(`GNOME system proxy through gsettings${una
     expect(await record.read()).toEqual({ httpPort: 10809, socksPort: 10808 });
   });
 
-  it("a failure half-way (no https schema) switches the proxy off again and raises the step's error", async () => {
+  it("a failure half-way (no https schema) switches the proxy off again and names the step's failure", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await setMainLocale("en_US");
     const schemaDir = await compileProxySchemasWithout(await tempDir(), "https");
     const { sandbox, lines, host } = await linux({ schemaDir });
     const onApply = vi.fn();
-    await expect(enableSystemProxy(host, 10809, 10808, onApply)).rejects.toThrow(/org\.gnome\.system\.proxy\.https/);
+    await expect(enableSystemProxy(host, 10809, 10808, onApply)).rejects.toMatchObject({
+      message: "Could not switch the system proxy on: the system settings command failed.",
+      cause: { message: expect.stringMatching(/org\.gnome\.system\.proxy\.https/) },
+      switchedOff: true,
+    });
+    // gsettings' own words go to the log, not to the user.
+    expect(error).toHaveBeenCalledWith("[system-proxy] switch-on failed", expect.objectContaining({ message: expect.stringMatching(/proxy\.https/) }));
     expect(onApply).toHaveBeenCalledOnce();
     expect(lines.at(-2)).toBe(`gsettings set ${PROXY}.https host 127.0.0.1`);
     expect(lines.at(-1)).toBe(`gsettings set ${PROXY} mode none`);
@@ -257,16 +265,20 @@ describe.skipIf(unavailable !== null)(`GNOME system proxy through gsettings${una
 
   it("does not report a proxy as on when gsettings stored nothing", async () => {
     // The memory backend accepts every `set` and keeps nothing, as gsettings does without a session bus.
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await setMainLocale("en_US");
     const { lines, host } = await linux({ backend: "memory" });
-    await expect(enableSystemProxy(host, 10809, 10808)).rejects.toThrow(
-      `GNOME proxy setting ${PROXY} mode was not applied (reads 'none', expected manual)`,
-    );
+    await expect(enableSystemProxy(host, 10809, 10808)).rejects.toMatchObject({
+      message: "Could not switch the system proxy on: the system did not keep the new proxy settings.",
+      cause: { message: `GNOME proxy setting ${PROXY} mode was not applied (reads 'none', expected manual)` },
+    });
     expect(lines.at(-2)).toBe(`gsettings list-recursively ${PROXY}`);
     expect(lines.at(-1)).toBe(`gsettings set ${PROXY} mode none`);
   });
 
-  it("without gsettings the test passes and switching on fails with the command's message after the switch-off attempt", async () => {
+  it("without gsettings the test passes and switching on fails, after the switch-off attempt, naming the missing command", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await setMainLocale("en_US");
     const { sandbox } = await linux();
     const base = sandbox.runner(new NodeCommandRunner());
     const runner: CommandRunner = {
@@ -274,40 +286,23 @@ describe.skipIf(unavailable !== null)(`GNOME system proxy through gsettings${una
       runSync: base.runSync,
     };
     const onApply = vi.fn();
-    await expect(enableSystemProxy({ platform: "linux", runner }, 10809, 10808, onApply)).rejects.toThrow("ENOENT");
+    await expect(enableSystemProxy({ platform: "linux", runner }, 10809, 10808, onApply)).rejects.toMatchObject({
+      message: "Could not switch the system proxy on: the system settings command could not be run.",
+      cause: { code: "ENOENT" },
+      switchedOff: false,
+    });
     expect(onApply).toHaveBeenCalledOnce();
     expect(error).toHaveBeenCalledWith("[system-proxy] cleanup failed", expect.any(Error));
   });
 
   describe("with a listing that fails while gsettings runs", () => {
-    /**
-     * A `gsettings` first on PATH for this test's commands that fails its calls numbered in `failing`
-     * as dconf does without its store, and hands every other call to the real one.
-     */
+    const DCONF_WARNING = "(gsettings:4242): dconf-WARNING **: unable to open file '/run/user/1000/dconf/user'; expect degraded performance";
+
+    /** The sandbox with a `gsettings` that fails the calls numbered in `failing`. */
     async function failingListings(failing: readonly number[]) {
       const { sandbox, lines, host } = await linux();
-      const bin = await tempDir();
-      const real = execFileSync("sh", ["-c", "command -v gsettings"], { encoding: "utf8" }).trim();
-      const counter = join(bin, "calls");
-      await writeFile(
-        join(bin, "gsettings"),
-        [
-          "#!/bin/sh",
-          `n=$(( $(cat '${counter}' 2>/dev/null || echo 0) + 1 )); echo "$n" > '${counter}'`,
-          `case " ${failing.join(" ")} " in *" $n "*)`,
-          `  echo "(gsettings:4242): dconf-WARNING **: unable to open file '/run/user/1000/dconf/user'; expect degraded performance" >&2; exit 1;;`,
-          "esac",
-          `exec '${real}' "$@"`,
-          "",
-        ].join("\n"),
-      );
-      await chmod(join(bin, "gsettings"), 0o755);
-      const path = `${bin}:${process.env.PATH ?? ""}`;
-      const runner: CommandRunner = {
-        run: (command, args, options) => host.runner.run(command, args, { ...options, env: { ...process.env, ...options?.env, PATH: path } }),
-        runSync: (command, args, options) => host.runner.runSync(command, args, { ...options, env: { ...process.env, ...options?.env, PATH: path } }),
-      };
-      return { sandbox, lines, host: { ...host, runner } };
+      const wrapper = await failingGsettings(failing.map((call) => ({ call, stderr: DCONF_WARNING })));
+      return { sandbox, lines, host: { ...host, runner: wrapper.runner(host.runner) } };
     }
 
     const foreign = (sandbox: GsettingsSandbox) => {

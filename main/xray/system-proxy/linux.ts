@@ -1,6 +1,6 @@
 import { t } from "../../locale";
 import { SystemCommandError } from "../system-command";
-import { LOCAL_PROXY_ADDRESS, run, runSync, type ProxyTarget, type SystemProxyHost } from "./host";
+import { LOCAL_PROXY_ADDRESS, ProxySettingNotAppliedError, run, runSync, type ProxyTarget, type SystemProxyHost } from "./host";
 
 /** The GNOME desktop proxy settings and the child schemas of its three protocols. */
 export const GNOME_PROXY_SCHEMA = "org.gnome.system.proxy";
@@ -127,7 +127,7 @@ export async function setLinuxProxy(host: Host, httpPort: number, socksPort: num
     if (!isInPlace(after, setting)) {
       const [schema, key, value] = setting;
       const printed = after.get(`${schema} ${key}`);
-      throw new Error(`GNOME proxy setting ${schema} ${key} was not applied (reads ${printed || "nothing"}, expected ${value})`);
+      throw new ProxySettingNotAppliedError(`GNOME proxy setting ${schema} ${key} was not applied (reads ${printed || "nothing"}, expected ${value})`);
     }
   }
 }
