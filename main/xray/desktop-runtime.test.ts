@@ -420,7 +420,30 @@ describe.skipIf(coreReason !== null || gsettingsReason !== null)(
       expect(await f.names()).toEqual(["connect.begin", "config.prepared", "connect.failed"]);
       expect((await f.events()).some((event) => event.event === "xray.output")).toBe(true);
       expect(sandbox.get("org.gnome.system.proxy", "mode")).toBe("'none'");
-      expect(f.commands).toEqual([]);
+      // Only the already-on test's reading, made while the core started; nothing written.
+      expect(f.commands).toEqual(["gsettings list-recursively org.gnome.system.proxy"]);
+    });
+
+    it("reads the system proxy while the core starts, not after it", async () => {
+      // The fixture's spawns, once it exists: the runner is made before it.
+      const made: { fixture?: Fixture } = {};
+      const coreSpawned: boolean[] = [];
+      sandbox = await createGsettingsSandbox();
+      onTestFinished(() => sandbox.dispose());
+      const base = sandbox.runner(new NodeCommandRunner());
+      const runner: CommandRunner = {
+        run: (command, args, options) => {
+          if (args[0] === "list-recursively") coreSpawned.push(made.fixture?.spawns.some((call) => call.args[0] === "run") ?? false);
+          return base.run(command, args, options);
+        },
+        runSync: (command, args, options) => base.runSync(command, args, options),
+      };
+      const f = await fixture({ runner, probe });
+      made.fixture = f;
+      await f.runtime.connect(await connectInput(probe));
+      // The reading before the switch-on was under way before the core was spawned; the read-back after it, not.
+      expect(coreSpawned).toEqual([false, true]);
+      expect(sandbox.get("org.gnome.system.proxy", "mode")).toBe("'manual'");
     });
 
     it.each([

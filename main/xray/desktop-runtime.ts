@@ -48,8 +48,10 @@ import {
   disableSystemProxySync,
   enableSystemProxy,
   SystemProxyRecord,
+  readSystemProxyState,
   SystemProxySwitchOnError,
   type SystemProxyHost,
+  type SystemProxyState,
 } from "./system-proxy";
 import { checkTunHealth } from "./tun-health-check";
 import { assertTunLogPathsInside, errorLogInside } from "./config-log-paths";
@@ -251,6 +253,9 @@ export class DesktopVpnRuntime implements VpnRuntime {
         });
         await checkTunHealth(this.sessions, input.probePolicy, TUN_HEALTH_CHECK_TIMEOUT_MS, this.clock, this.record);
       } else {
+        // The already-on test only reads the settings, so it runs while the core starts.
+        const proxyReading = readSystemProxyState(this.proxyHost());
+        proxyReading.catch(() => undefined);
         await this.child.start({
           binPath,
           configPath,
@@ -262,7 +267,7 @@ export class DesktopVpnRuntime implements VpnRuntime {
         if (httpPort === null || socksPort === null) throw new Error(t("服务端运行配置缺少本地代理端口"));
         await Promise.all([verifyLocalPort(httpPort, this.clock), verifyLocalPort(socksPort, this.clock)]);
         this.record("proxy", "local-ports.ready", { httpPort, socksPort });
-        await this.switchSystemProxyOn(httpPort, socksPort);
+        await this.switchSystemProxyOn(httpPort, socksPort, proxyReading);
         this.record("proxy", "system-proxy.enabled", { httpPort, socksPort });
         await verifyTunnelConnectivity(this.sessions, input.probePolicy, TUN_HEALTH_CHECK_TIMEOUT_MS, httpPort, this.clock);
       }
@@ -327,11 +332,17 @@ export class DesktopVpnRuntime implements VpnRuntime {
     return kept;
   }
 
-  private async switchSystemProxyOn(httpPort: number, socksPort: number): Promise<void> {
+  private async switchSystemProxyOn(httpPort: number, socksPort: number, reading: Promise<SystemProxyState>): Promise<void> {
     try {
-      await enableSystemProxy(this.proxyHost(), httpPort, socksPort, () => {
-        this.proxyEnabled = true;
-      });
+      await enableSystemProxy(
+        this.proxyHost(),
+        httpPort,
+        socksPort,
+        () => {
+          this.proxyEnabled = true;
+        },
+        reading,
+      );
     } catch (error) {
       // Switched off again by the failed switch-on itself: nothing is left for the clean-up.
       if (error instanceof SystemProxySwitchOnError && error.switchedOff) this.proxyEnabled = false;

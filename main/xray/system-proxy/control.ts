@@ -47,12 +47,16 @@ export class SystemProxySwitchOnError extends Error {
 }
 
 /** The already-on test's answer; on Linux with its one reading of every key, which the later steps reuse. */
-interface ProxyState {
+export interface SystemProxyState {
   on: boolean;
   linux?: LinuxProxyReading | null;
 }
 
-async function readProxyState(host: SystemProxyHost): Promise<ProxyState> {
+/**
+ * The already-on test's reading, which changes nothing; a caller may start it early, beside other
+ * work, and hand it to `enableSystemProxy`.
+ */
+export async function readSystemProxyState(host: SystemProxyHost): Promise<SystemProxyState> {
   switch (host.platform) {
     case "darwin":
       return { on: await macProxyEnabled(host) };
@@ -67,12 +71,12 @@ async function readProxyState(host: SystemProxyHost): Promise<ProxyState> {
   }
 }
 
-async function isOwnLeftoverIn(host: SystemProxyHost, state: ProxyState, ports: ReadonlySet<number>): Promise<boolean> {
+async function isOwnLeftoverIn(host: SystemProxyHost, state: SystemProxyState, ports: ReadonlySet<number>): Promise<boolean> {
   if (!state.linux) return isOwnLeftoverProxy(host, ports);
   return isOwnLeftover(linuxProxyTargetsIn(state.linux) ?? [], ports);
 }
 
-async function applySystemProxy(host: SystemProxyHost, state: ProxyState, httpPort: number, socksPort: number): Promise<void> {
+async function applySystemProxy(host: SystemProxyHost, state: SystemProxyState, httpPort: number, socksPort: number): Promise<void> {
   switch (host.platform) {
     case "darwin":
       return setMacProxy(host, httpPort, socksPort);
@@ -91,14 +95,16 @@ async function applySystemProxy(host: SystemProxyHost, state: ProxyState, httpPo
  * `onApply` runs just before the first change, so the caller knows from then on that it owns the
  * (possibly partial) settings. A failure half-way switches the proxy off again and is raised as a
  * `SystemProxySwitchOnError` naming its first cause, whether or not that switch-off succeeded.
+ * `reading` is the already-on test's reading when the caller started it already.
  */
 export async function enableSystemProxy(
   host: SystemProxyHost,
   httpPort: number,
   socksPort: number,
   onApply?: () => void,
+  reading: Promise<SystemProxyState> = readSystemProxyState(host),
 ): Promise<void> {
-  const state = await readProxyState(host);
+  const state = await reading;
   if (state.on) {
     const ownPorts = portSet({ httpPort, socksPort }, await host.record?.read());
     if (!(await isOwnLeftoverIn(host, state, ownPorts))) throw new Error(t(SYSTEM_PROXY_ALREADY_ON_KEY));

@@ -2,9 +2,11 @@ export {
   disableSystemProxy,
   disableSystemProxySync,
   enableSystemProxy,
+  readSystemProxyState,
   SWITCH_ON_FAILURE_KEYS,
   SYSTEM_PROXY_ALREADY_ON_KEY,
   SystemProxySwitchOnError,
+  type SystemProxyState,
 } from "./control";
 export {
   LOCAL_PROXY_ADDRESS,
