@@ -17,7 +17,7 @@ import { clearWindowsProxy, clearWindowsProxySync, isWindowsProxyOn, setWindowsP
 export const SYSTEM_PROXY_ALREADY_ON_KEY = "检测到系统已有代理设置请先关闭后再连接_Brimlode";
 
 /** What the user is told of a failed switch-on, by its first cause. */
-export const SWITCH_ON_FAILURE_KEYS = {
+const SWITCH_ON_FAILURE_KEYS = {
   notRun: "无法开启系统代理：找不到或无法运行系统设置命令",
   timedOut: "无法开启系统代理：系统设置命令超时",
   failed: "无法开启系统代理：系统设置命令失败",

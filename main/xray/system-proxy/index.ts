@@ -3,7 +3,6 @@ export {
   disableSystemProxySync,
   enableSystemProxy,
   readSystemProxyState,
-  SWITCH_ON_FAILURE_KEYS,
   SYSTEM_PROXY_ALREADY_ON_KEY,
   SystemProxySwitchOnError,
   type SystemProxyState,

@@ -52,12 +52,14 @@ function valueIn(reading: LinuxProxyReading | null, schema: string, key: string)
   return printed === undefined ? undefined : gsettingsValue(printed);
 }
 
+type Setting = [schema: string, key: string, value: string];
+
 /** Whether a wanted setting reads as wanted; a key the reading lacks reads empty (a missing FTP schema names no host). */
 function isInPlace(reading: LinuxProxyReading | null, [schema, key, value]: Setting): boolean {
   return (valueIn(reading, schema, key) ?? "") === value;
 }
 
-export const LINUX_PROXY_UNREADABLE_KEY = "无法读取系统代理设置，未作任何更改，请稍后重试";
+const LINUX_PROXY_UNREADABLE_KEY = "无法读取系统代理设置，未作任何更改，请稍后重试";
 
 /** gsettings is missing or cannot be executed, as opposed to a run of it that failed. */
 function isStartFailure(error: unknown): boolean {
@@ -86,8 +88,6 @@ export function isLinuxProxyOnIn(reading: LinuxProxyReading | null): boolean {
   const mode = reading?.get(`${GNOME_PROXY_SCHEMA} mode`);
   return mode !== undefined && !/none/i.test(mode);
 }
-
-type Setting = [schema: string, key: string, value: string];
 
 /**
  * The settings switched on, in the order they are checked when read back: no protocol may point
