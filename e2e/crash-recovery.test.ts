@@ -78,6 +78,29 @@ describeUnless(connectedHostSkipReason(), "recovery after a killed host", () => 
     KILL_TRIALS * 20_000,
   );
 
+  it("with an FTP proxy stored from earlier, points no protocol elsewhere while connected and clears its leftover after a kill", async () => {
+    const { sandbox, appData } = await setUp();
+    sandbox.set(`${PROXY}.ftp`, "host", "ftp-proxy.corp.example");
+    sandbox.set(`${PROXY}.ftp`, "port", "2121");
+    const first = await startConnectedHost(appData, sandbox);
+    expect(sandbox.get(PROXY, "mode")).toBe("'manual'");
+    expect(sandbox.get(`${PROXY}.http`, "host")).toBe("'127.0.0.1'");
+    expect(sandbox.get(`${PROXY}.ftp`, "host")).toBe("''");
+
+    first.signal("SIGKILL");
+    expect((await first.exited).signal).toBe("SIGKILL");
+    expect(sandbox.get(PROXY, "mode")).toBe("'manual'");
+
+    // The next start takes the proxy for its own leftover: switched off, then connected again.
+    const second = await startConnectedHost(appData, sandbox);
+    expect(await journalEvents(second.userDataPath)).toContain("system-proxy.leftover-disabled");
+    second.signal("SIGTERM");
+    const { code, output } = await second.exited;
+    expect(code, output).toBe(0);
+    expect(sandbox.get(PROXY, "mode")).toBe("'none'");
+    await expect.poll(() => processesNaming(appData)).toEqual([]);
+  }, 60_000);
+
   it("still refuses a foreign proxy on loopback at another port, and leaves it as it was", async () => {
     const { sandbox, appData } = await setUp();
     sandbox.set(PROXY, "mode", "manual");

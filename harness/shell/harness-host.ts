@@ -177,7 +177,7 @@ export async function startHarnessHost(options: HarnessHostOptions): Promise<Har
     const external = new HarnessExternalOpener(logger);
     const power = new HarnessPower();
     const platform = hostPlatform();
-    const commandRunner = new NodeCommandRunner();
+    const commandRunner = new NodeCommandRunner(platform);
     const elevation = options.elevation ?? new HarnessElevation(commandRunner);
 
     const services: HostServices = createHostServices({

@@ -45,7 +45,7 @@ const platform: HostPlatform = process.platform === "darwin" || process.platform
 const arch: HostArch = process.arch === "arm64" ? "arm64" : "x64";
 
 const appPath = app.getAppPath();
-const commandRunner = new NodeCommandRunner();
+const commandRunner = new NodeCommandRunner(platform);
 const electronApp = new ElectronApp();
 const elevation = new CommandElevationPrompt(platform, commandRunner, process.env);
 

@@ -76,6 +76,31 @@ const ROWS: readonly HostTextRow[] = [
     "A system proxy is already configured. Disable it before connecting to Brimlode.",
     "В системе уже настроен прокси. Отключите его перед подключением к Brimlode.",
   ],
+  [
+    "无法开启系统代理：找不到或无法运行系统设置命令",
+    "Could not switch the system proxy on: the system settings command could not be run.",
+    "Не удалось включить системный прокси: не удаётся запустить команду системных настроек.",
+  ],
+  [
+    "无法开启系统代理：系统设置命令超时",
+    "Could not switch the system proxy on: the system settings command timed out.",
+    "Не удалось включить системный прокси: истекло время ожидания команды системных настроек.",
+  ],
+  [
+    "无法开启系统代理：系统设置命令失败",
+    "Could not switch the system proxy on: the system settings command failed.",
+    "Не удалось включить системный прокси: команда системных настроек завершилась с ошибкой.",
+  ],
+  [
+    "无法开启系统代理：系统未保存新的代理设置",
+    "Could not switch the system proxy on: the system did not keep the new proxy settings.",
+    "Не удалось включить системный прокси: система не сохранила новые настройки прокси.",
+  ],
+  [
+    "无法读取系统代理设置，未作任何更改，请稍后重试",
+    "The system proxy settings could not be read, so nothing was changed. Try again later.",
+    "Не удалось прочитать настройки системного прокси, поэтому ничего не изменено. Повторите попытку позже.",
+  ],
 
   // Diagnostics service messages
   ["无效诊断报告", "Invalid diagnostic report", "Недопустимый отчёт диагностики"],

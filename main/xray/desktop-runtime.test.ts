@@ -3,13 +3,14 @@ import { appendFile, chmod, mkdir, readFile, readdir, rm, stat, writeFile } from
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { ProbePolicy } from "../../core/probe-policy";
 import type { VpnConnectInput, VpnSnapshot } from "../../core/vpn-contract";
 import { installStandInCore, isStandInCoreAvailable, standInCoreConfig } from "../../harness/stand-in-core";
 import { freePorts } from "../../harness/loopback/free-port";
 import { createGsettingsSandbox, gsettingsUnavailableReason, type GsettingsSandbox } from "../../harness/loopback/gsettings";
 import { PROBE_HOST, startProbeServer, type ProbeServer } from "../../harness/loopback/probe-server";
+import { failingGsettings } from "../../test/support/failing-gsettings";
 import { tempDir } from "../../test/support/temp-dir";
 import { setMainLocale } from "../locale";
 import type { Clock } from "../platform/clock";
@@ -419,7 +420,30 @@ describe.skipIf(coreReason !== null || gsettingsReason !== null)(
       expect(await f.names()).toEqual(["connect.begin", "config.prepared", "connect.failed"]);
       expect((await f.events()).some((event) => event.event === "xray.output")).toBe(true);
       expect(sandbox.get("org.gnome.system.proxy", "mode")).toBe("'none'");
-      expect(f.commands).toEqual([]);
+      // Only the already-on test's reading, made while the core started; nothing written.
+      expect(f.commands).toEqual(["gsettings list-recursively org.gnome.system.proxy"]);
+    });
+
+    it("reads the system proxy while the core starts, not after it", async () => {
+      // The fixture's spawns, once it exists: the runner is made before it.
+      const made: { fixture?: Fixture } = {};
+      const coreSpawned: boolean[] = [];
+      sandbox = await createGsettingsSandbox();
+      onTestFinished(() => sandbox.dispose());
+      const base = sandbox.runner(new NodeCommandRunner());
+      const runner: CommandRunner = {
+        run: (command, args, options) => {
+          if (args[0] === "list-recursively") coreSpawned.push(made.fixture?.spawns.some((call) => call.args[0] === "run") ?? false);
+          return base.run(command, args, options);
+        },
+        runSync: (command, args, options) => base.runSync(command, args, options),
+      };
+      const f = await fixture({ runner, probe });
+      made.fixture = f;
+      await f.runtime.connect(await connectInput(probe));
+      // The reading before the switch-on was under way before the core was spawned; the read-back after it, not.
+      expect(coreSpawned).toEqual([false, true]);
+      expect(sandbox.get("org.gnome.system.proxy", "mode")).toBe("'manual'");
     });
 
     it.each([
@@ -546,6 +570,28 @@ describe.skipIf(coreReason !== null || gsettingsReason !== null)(
       const readings = f.commands.length;
       f.runtime.cleanupSync();
       expect(f.commands).toHaveLength(readings);
+    });
+
+    it("reports a failed switch-on by its first cause in the user's language, also when the switch-off after it fails", async () => {
+      const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      onTestFinished(() => error.mockRestore());
+      const stepFailure = "No such schema “org.gnome.system.proxy.https”";
+      const offFailure = "(gsettings:4242): dconf-WARNING **: failed to commit changes to dconf: Could not connect";
+      const input = await connectInput(probe);
+      const wrapper = await failingGsettings([
+        { args: "set org.gnome.system.proxy.https host 127.0.0.1", stderr: stepFailure },
+        { args: "set org.gnome.system.proxy mode none", stderr: offFailure },
+      ]);
+      sandbox = await createGsettingsSandbox();
+      onTestFinished(() => sandbox.dispose());
+      const f = await fixture({ runner: wrapper.runner(sandbox.runner(new NodeCommandRunner())), probe });
+      const message = "Could not switch the system proxy on: the system settings command failed.";
+      await expect(f.runtime.connect(input)).rejects.toThrow(message);
+      expect(f.runtime.snapshot()).toMatchObject({ status: "error", errorMessage: message });
+      const failed = (await f.events()).find((event) => event.event === "connect.failed");
+      expect(failed?.error).toBe(`${message} (${stepFailure})`);
+      expect(error).toHaveBeenCalledWith("[system-proxy] switch-on failed", expect.objectContaining({ message: stepFailure }));
+      expect(hasEnded(coreOf(f))).toBe(true);
     });
 
     it("fails after the core started when the input lacks a local port", async () => {

@@ -48,7 +48,10 @@ import {
   disableSystemProxySync,
   enableSystemProxy,
   SystemProxyRecord,
+  readSystemProxyState,
+  SystemProxySwitchOnError,
   type SystemProxyHost,
+  type SystemProxyState,
 } from "./system-proxy";
 import { checkTunHealth } from "./tun-health-check";
 import { assertTunLogPathsInside, errorLogInside } from "./config-log-paths";
@@ -77,6 +80,12 @@ export interface DesktopVpnRuntimeOptions {
    * connect; one over the runtime folder and the system's process table by default.
    */
   coreRecord?: CoreProcessRecord;
+}
+
+/** The journal's detail of a failure; a failed switch-on's carries the command's own failure beside the user's text. */
+function failureDetail(error: unknown): string {
+  if (!(error instanceof SystemProxySwitchOnError)) return runtimeErrorDetail(error);
+  return runtimeErrorDetail(`${error.message} (${failureMessage(error.cause)})`);
 }
 
 function asError(value: unknown): Error {
@@ -244,6 +253,9 @@ export class DesktopVpnRuntime implements VpnRuntime {
         });
         await checkTunHealth(this.sessions, input.probePolicy, TUN_HEALTH_CHECK_TIMEOUT_MS, this.clock, this.record);
       } else {
+        // The already-on test only reads the settings, so it runs while the core starts.
+        const proxyReading = readSystemProxyState(this.proxyHost());
+        proxyReading.catch(() => undefined);
         await this.child.start({
           binPath,
           configPath,
@@ -255,10 +267,7 @@ export class DesktopVpnRuntime implements VpnRuntime {
         if (httpPort === null || socksPort === null) throw new Error(t("服务端运行配置缺少本地代理端口"));
         await Promise.all([verifyLocalPort(httpPort, this.clock), verifyLocalPort(socksPort, this.clock)]);
         this.record("proxy", "local-ports.ready", { httpPort, socksPort });
-        await enableSystemProxy(this.proxyHost(), httpPort, socksPort, () => {
-          this.proxyEnabled = true;
-        });
-        this.proxyEnabled = true;
+        await this.switchSystemProxyOn(httpPort, socksPort, proxyReading);
         this.record("proxy", "system-proxy.enabled", { httpPort, socksPort });
         await verifyTunnelConnectivity(this.sessions, input.probePolicy, TUN_HEALTH_CHECK_TIMEOUT_MS, httpPort, this.clock);
       }
@@ -303,7 +312,7 @@ export class DesktopVpnRuntime implements VpnRuntime {
 
   /** The journal keeps the first failure; the snapshot and the caller get the clean-up's own. */
   private async cleanUpFailedConnect(error: unknown): Promise<Error> {
-    this.record("proxy", "connect.failed", { error: runtimeErrorDetail(error) });
+    this.record("proxy", "connect.failed", { error: failureDetail(error) });
     let kept = asError(error);
     this.stopping = true;
     try {
@@ -316,10 +325,30 @@ export class DesktopVpnRuntime implements VpnRuntime {
     try {
       await this.restoreSystemProxy();
     } catch (proxyError) {
-      kept = asError(proxyError);
+      // A failed switch-on keeps its first cause; the failed switch-off after it is in the log.
+      if (!(kept instanceof SystemProxySwitchOnError)) kept = asError(proxyError);
     }
     this.state.merge({ status: "error", httpPort: null, socksPort: null, errorMessage: failureMessage(kept) });
     return kept;
+  }
+
+  private async switchSystemProxyOn(httpPort: number, socksPort: number, reading: Promise<SystemProxyState>): Promise<void> {
+    try {
+      await enableSystemProxy(
+        this.proxyHost(),
+        httpPort,
+        socksPort,
+        () => {
+          this.proxyEnabled = true;
+        },
+        reading,
+      );
+    } catch (error) {
+      // Switched off again by the failed switch-on itself: nothing is left for the clean-up.
+      if (error instanceof SystemProxySwitchOnError && error.switchedOff) this.proxyEnabled = false;
+      throw error;
+    }
+    this.proxyEnabled = true;
   }
 
   private async restoreSystemProxy(): Promise<void> {

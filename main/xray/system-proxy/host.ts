@@ -18,6 +18,11 @@ export interface ProxyTarget {
   port: number | null;
 }
 
+/** A setting that its command accepted but that does not read back as written. */
+export class ProxySettingNotAppliedError extends Error {
+  override readonly name = "ProxySettingNotAppliedError";
+}
+
 /** The core's local proxy ports always listen here. */
 export const LOCAL_PROXY_ADDRESS = "127.0.0.1";
 

@@ -1,4 +1,12 @@
-export { disableSystemProxy, disableSystemProxySync, enableSystemProxy, SYSTEM_PROXY_ALREADY_ON_KEY } from "./control";
+export {
+  disableSystemProxy,
+  disableSystemProxySync,
+  enableSystemProxy,
+  readSystemProxyState,
+  SYSTEM_PROXY_ALREADY_ON_KEY,
+  SystemProxySwitchOnError,
+  type SystemProxyState,
+} from "./control";
 export {
   LOCAL_PROXY_ADDRESS,
   SYSTEM_PROXY_COMMAND_TIMEOUT_MS,

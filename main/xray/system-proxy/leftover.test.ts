@@ -176,6 +176,22 @@ describe("the record of the ports this client switched on", () => {
     expect(existsSync(record.path)).toBe(false);
   });
 
+  it("keeps the record when the settings cannot be read, so a later start still finds the leftover", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const ports = { httpPort: 10809, socksPort: 10808 };
+    const record = await newRecord(ports);
+    let failing = true;
+    const machine = windows({ enable: 1, server: "127.0.0.1:10809" }, record);
+    const runner = new ScriptedRunner((call) =>
+      failing ? { code: 1, stderr: "ERROR: Access is denied." } : machine.runner.run(call.command, call.args, call.options).then(({ stdout }) => stdout),
+    );
+    const host: SystemProxyHost = { platform: "win32", runner, record };
+    await expect(findOwnLeftoverProxy(host)).resolves.toBeNull();
+    expect(await record.read()).toEqual(ports);
+    failing = false;
+    await expect(findOwnLeftoverProxy(host)).resolves.toEqual(ports);
+  });
+
   it("without a record, no proxy counts as a leftover at start-up", async () => {
     const { host } = windows({ enable: 1, server: "127.0.0.1:10809" }, await newRecord());
     await expect(findOwnLeftoverProxy(host)).resolves.toBeNull();

@@ -92,12 +92,20 @@ export async function isOwnLeftoverProxy(host: SystemProxyHost, ports: ReadonlyS
 /**
  * The recorded ports when the system proxy is still this client's leftover on them; null otherwise.
  * A record that no longer describes the settings (switched off, or changed by someone else since)
- * is removed, so it can never vouch for a proxy set later.
+ * is removed, so it can never vouch for a proxy set later. Settings that cannot be read now prove
+ * nothing: the record stays, so a later start can still switch the leftover off.
  */
 export async function findOwnLeftoverProxy(host: SystemProxyHost): Promise<OwnProxyPorts | null> {
   const recorded = (await host.record?.read()) ?? null;
   if (recorded === null) return null;
-  if (await isOwnLeftoverProxy(host, portSet(recorded))) return recorded;
+  let targets: ProxyTarget[] | null;
+  try {
+    targets = await readSystemProxyTargets(host);
+  } catch (error) {
+    console.error("[system-proxy] could not read the system proxy to look for a leftover", error);
+    return null;
+  }
+  if (targets !== null && isOwnLeftover(targets, portSet(recorded))) return recorded;
   await host.record?.remove();
   return null;
 }

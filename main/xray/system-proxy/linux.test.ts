@@ -8,6 +8,7 @@ import {
   type GsettingsSandboxOptions,
   gsettingsUnavailableReason,
 } from "../../../harness/loopback/gsettings";
+import { failingGsettings } from "../../../test/support/failing-gsettings";
 import { ScriptedRunner } from "../../../test/support/scripted-runner";
 import { tempDir } from "../../../test/support/temp-dir";
 import type { CommandOptions, CommandRunner } from "../../platform/command-runner";
@@ -43,6 +44,7 @@ function proxyValues(sandbox: GsettingsSandbox) {
     http: [sandbox.get(`${PROXY}.http`, "host"), sandbox.get(`${PROXY}.http`, "port")],
     https: [sandbox.get(`${PROXY}.https`, "host"), sandbox.get(`${PROXY}.https`, "port")],
     socks: [sandbox.get(`${PROXY}.socks`, "host"), sandbox.get(`${PROXY}.socks`, "port")],
+    ftp: [sandbox.get(`${PROXY}.ftp`, "host"), sandbox.get(`${PROXY}.ftp`, "port")],
   };
 }
 
@@ -87,9 +89,10 @@ describe("the GNOME proxy read from one listing", () => {
       [{ host: "it's.example", port: 1080 }],
     ],
     [
-      "FTP sent elsewhere",
+      // No target of this client's: a manual proxy naming FTP alone is never taken for its leftover.
+      "FTP alone, which this client never points anywhere",
       { "org.gnome.system.proxy mode": "'manual'", "org.gnome.system.proxy.ftp host": "'ftp.corp.example'", "org.gnome.system.proxy.ftp port": "21" },
-      [{ host: "ftp.corp.example", port: 21 }],
+      [],
     ],
   ] as const)("%s", async (_case, replace, targets) => {
     const runner = new ScriptedRunner(() => listing(replace));
@@ -109,6 +112,7 @@ describe.skipIf(unavailable !== null)(`GNOME system proxy through gsettings${una
       http: ["'127.0.0.1'", "10809"],
       https: ["'127.0.0.1'", "10809"],
       socks: ["'127.0.0.1'", "10808"],
+      ftp: ["''", "0"],
     });
     // Hosts and ports first, the mode last, so no half-written proxy is ever switched on.
     expect(lines).toEqual([
@@ -144,7 +148,27 @@ describe.skipIf(unavailable !== null)(`GNOME system proxy through gsettings${una
       http: ["'127.0.0.1'", String(httpPort)],
       https: ["'127.0.0.1'", String(httpPort)],
       socks: ["'127.0.0.1'", String(socksPort)],
+      ftp: ["''", "0"],
     });
+  });
+
+  it("with an FTP proxy stored from earlier, points no protocol elsewhere while on, and switches off by the mode alone", async () => {
+    const { sandbox, lines, host } = await linux();
+    sandbox.set(`${PROXY}.ftp`, "host", "ftp-proxy.corp.example");
+    sandbox.set(`${PROXY}.ftp`, "port", "2121");
+    await enableSystemProxy(host, 10809, 10808);
+    expect(proxyValues(sandbox)).toEqual({
+      mode: "'manual'",
+      http: ["'127.0.0.1'", "10809"],
+      https: ["'127.0.0.1'", "10809"],
+      socks: ["'127.0.0.1'", "10808"],
+      ftp: ["''", "2121"],
+    });
+    expect(lines.filter((line) => line.includes(".ftp"))).toEqual([`gsettings set ${PROXY}.ftp host `]);
+    expect(lines.indexOf(`gsettings set ${PROXY}.ftp host `)).toBeLessThan(lines.indexOf(`gsettings set ${PROXY} mode manual`));
+    lines.length = 0;
+    await disableSystemProxy(host);
+    expect(lines).toEqual([`gsettings set ${PROXY} mode none`]);
   });
 
   it("switches off by the mode alone, asynchronously and synchronously", async () => {
@@ -178,7 +202,8 @@ describe.skipIf(unavailable !== null)(`GNOME system proxy through gsettings${una
     ["its own leftover on the connect's ports", { http: "127.0.0.1:10809", https: "127.0.0.1:10809", socks: "127.0.0.1:10808" }, true],
     ["a leftover on the ports a dead run recorded", { http: "localhost:20809", socks: "127.0.0.1:20808" }, true],
     ["a foreign loopback proxy on another port", { http: "127.0.0.1:3128" }, false],
-    ["our ports with FTP sent elsewhere", { http: "127.0.0.1:10809", ftp: "ftp-proxy.corp.example:21" }, false],
+    // FTP is no protocol this client points anywhere, so an FTP host beside its leftover keeps nothing on.
+    ["its leftover with FTP sent elsewhere", { http: "127.0.0.1:10809", socks: "127.0.0.1:10808", ftp: "ftp-proxy.corp.example:21" }, true],
     ["a manual proxy that names no host", {}, false],
   ] as const)("with %s (%j): taken over %s", async (_case, hosts, takenOver) => {
     await setMainLocale("en_US");
@@ -199,20 +224,29 @@ describe.skipIf(unavailable !== null)(`GNOME system proxy through gsettings${una
       return;
     }
     await connect;
-    expect(proxyValues(sandbox)).toEqual({
+    expect(proxyValues(sandbox)).toMatchObject({
       mode: "'manual'",
       http: ["'127.0.0.1'", "10809"],
       https: ["'127.0.0.1'", "10809"],
       socks: ["'127.0.0.1'", "10808"],
     });
+    expect(sandbox.get(`${PROXY}.ftp`, "host")).toBe("''");
     expect(await record.read()).toEqual({ httpPort: 10809, socksPort: 10808 });
   });
 
-  it("a failure half-way (no https schema) switches the proxy off again and raises the step's error", async () => {
+  it("a failure half-way (no https schema) switches the proxy off again and names the step's failure", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await setMainLocale("en_US");
     const schemaDir = await compileProxySchemasWithout(await tempDir(), "https");
     const { sandbox, lines, host } = await linux({ schemaDir });
     const onApply = vi.fn();
-    await expect(enableSystemProxy(host, 10809, 10808, onApply)).rejects.toThrow(/org\.gnome\.system\.proxy\.https/);
+    await expect(enableSystemProxy(host, 10809, 10808, onApply)).rejects.toMatchObject({
+      message: "Could not switch the system proxy on: the system settings command failed.",
+      cause: { message: expect.stringMatching(/org\.gnome\.system\.proxy\.https/) },
+      switchedOff: true,
+    });
+    // gsettings' own words go to the log, not to the user.
+    expect(error).toHaveBeenCalledWith("[system-proxy] switch-on failed", expect.objectContaining({ message: expect.stringMatching(/proxy\.https/) }));
     expect(onApply).toHaveBeenCalledOnce();
     expect(lines.at(-2)).toBe(`gsettings set ${PROXY}.https host 127.0.0.1`);
     expect(lines.at(-1)).toBe(`gsettings set ${PROXY} mode none`);
@@ -231,16 +265,20 @@ describe.skipIf(unavailable !== null)(`GNOME system proxy through gsettings${una
 
   it("does not report a proxy as on when gsettings stored nothing", async () => {
     // The memory backend accepts every `set` and keeps nothing, as gsettings does without a session bus.
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await setMainLocale("en_US");
     const { lines, host } = await linux({ backend: "memory" });
-    await expect(enableSystemProxy(host, 10809, 10808)).rejects.toThrow(
-      `GNOME proxy setting ${PROXY} mode was not applied (reads 'none', expected manual)`,
-    );
+    await expect(enableSystemProxy(host, 10809, 10808)).rejects.toMatchObject({
+      message: "Could not switch the system proxy on: the system did not keep the new proxy settings.",
+      cause: { message: `GNOME proxy setting ${PROXY} mode was not applied (reads 'none', expected manual)` },
+    });
     expect(lines.at(-2)).toBe(`gsettings list-recursively ${PROXY}`);
     expect(lines.at(-1)).toBe(`gsettings set ${PROXY} mode none`);
   });
 
-  it("without gsettings the test passes and switching on fails with the command's message after the switch-off attempt", async () => {
+  it("without gsettings the test passes and switching on fails, after the switch-off attempt, naming the missing command", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await setMainLocale("en_US");
     const { sandbox } = await linux();
     const base = sandbox.runner(new NodeCommandRunner());
     const runner: CommandRunner = {
@@ -248,9 +286,71 @@ describe.skipIf(unavailable !== null)(`GNOME system proxy through gsettings${una
       runSync: base.runSync,
     };
     const onApply = vi.fn();
-    await expect(enableSystemProxy({ platform: "linux", runner }, 10809, 10808, onApply)).rejects.toThrow("ENOENT");
+    await expect(enableSystemProxy({ platform: "linux", runner }, 10809, 10808, onApply)).rejects.toMatchObject({
+      message: "Could not switch the system proxy on: the system settings command could not be run.",
+      cause: { code: "ENOENT" },
+      switchedOff: false,
+    });
     expect(onApply).toHaveBeenCalledOnce();
     expect(error).toHaveBeenCalledWith("[system-proxy] cleanup failed", expect.any(Error));
+  });
+
+  describe("with a listing that fails while gsettings runs", () => {
+    const DCONF_WARNING = "(gsettings:4242): dconf-WARNING **: unable to open file '/run/user/1000/dconf/user'; expect degraded performance";
+
+    /** The sandbox with a `gsettings` that fails the calls numbered in `failing`. */
+    async function failingListings(failing: readonly number[]) {
+      const { sandbox, lines, host } = await linux();
+      const wrapper = await failingGsettings(failing.map((call) => ({ call, stderr: DCONF_WARNING })));
+      return { sandbox, lines, host: { ...host, runner: wrapper.runner(host.runner) } };
+    }
+
+    const foreign = (sandbox: GsettingsSandbox) => {
+      sandbox.set(PROXY, "mode", "manual");
+      sandbox.set(`${PROXY}.http`, "host", "proxy.corp.example");
+      sandbox.set(`${PROXY}.http`, "port", "3128");
+    };
+
+    it.each([
+      ["a foreign proxy, the first listing failing", foreign, [1], "A system proxy is already configured. Disable it before connecting to Brimlode."],
+      ["no proxy, the first listing failing", () => undefined, [1], null],
+    ] as const)("reads once more: %s", async (_case, given, failing, refusal) => {
+      vi.spyOn(console, "error").mockImplementation(() => undefined);
+      await setMainLocale("en_US");
+      const { sandbox, lines, host } = await failingListings(failing);
+      given(sandbox);
+      const before = proxyValues(sandbox);
+      const connect = enableSystemProxy(host, 10809, 10808);
+      await connect.catch(() => undefined);
+      expect(lines.slice(0, 2)).toEqual([`gsettings list-recursively ${PROXY}`, `gsettings list-recursively ${PROXY}`]);
+      if (refusal !== null) {
+        await expect(connect).rejects.toThrow(refusal);
+        expect(proxyValues(sandbox)).toEqual(before);
+      } else {
+        await connect;
+        expect(sandbox.get(PROXY, "mode")).toBe("'manual'");
+      }
+    });
+
+    it.each([
+      ["en_US", "The system proxy settings could not be read, so nothing was changed. Try again later."],
+      ["zh_CN", "无法读取系统代理设置，未作任何更改，请稍后重试"],
+      ["ru_RU", "Не удалось прочитать настройки системного прокси, поэтому ничего не изменено. Повторите попытку позже."],
+    ])("failing twice, refuses in %s, writes nothing and logs gsettings' own output", async (locale, message) => {
+      const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      await setMainLocale(locale);
+      const { sandbox, lines, host } = await failingListings([1, 2]);
+      foreign(sandbox);
+      const before = proxyValues(sandbox);
+      const record = new SystemProxyRecord(await tempDir());
+      const onApply = vi.fn();
+      await expect(enableSystemProxy({ ...host, record }, 10809, 10808, onApply)).rejects.toThrow(message);
+      expect(lines).toEqual([`gsettings list-recursively ${PROXY}`, `gsettings list-recursively ${PROXY}`]);
+      expect(onApply).not.toHaveBeenCalled();
+      expect(await record.read()).toBeNull();
+      expect(proxyValues(sandbox)).toEqual(before);
+      expect(String(error.mock.calls.at(-1)?.[1])).toContain("dconf-WARNING");
+    });
   });
 
   it("cuts a hanging synchronous switch-off at its time-out and returns normally", async () => {

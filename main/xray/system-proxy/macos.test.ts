@@ -94,8 +94,13 @@ describe("switching on", () => {
     ["a different server", (call: ScriptedCall, state: State) => (call.args[0] === "-getsecurewebproxy" && state["Wi-Fi"]?.securewebproxy?.enabled ? reading(true, "127.0.0.10", "10809") : undefined)],
     ["a different port", (call: ScriptedCall, state: State) => (call.args[0] === "-getsecurewebproxy" && state["Wi-Fi"]?.securewebproxy?.enabled ? reading(true, "127.0.0.1", "108090") : undefined)],
   ])("fails on %s, after switching every service off again", async (_case, override) => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await setMainLocale("en_US");
     const mac = macos(override);
-    await expect(enableSystemProxy(mac.host, 10809, 10808)).rejects.toThrow("macOS securewebproxy was not applied to Wi-Fi");
+    await expect(enableSystemProxy(mac.host, 10809, 10808)).rejects.toMatchObject({
+      message: "Could not switch the system proxy on: the system did not keep the new proxy settings.",
+      cause: { message: "macOS securewebproxy was not applied to Wi-Fi" },
+    });
     const lines = mac.runner.lines();
     expect(lines.slice(-7)).toEqual([
       "networksetup -listallnetworkservices",

@@ -1,4 +1,4 @@
-import { LOCAL_PROXY_ADDRESS, run, runSync, type SystemProxyHost } from "./host";
+import { LOCAL_PROXY_ADDRESS, ProxySettingNotAppliedError, run, runSync, type SystemProxyHost } from "./host";
 
 /** The three proxy kinds, always handled in this order. */
 export const MAC_PROXY_KINDS = [
@@ -101,7 +101,7 @@ export async function setMacProxy(host: Host, httpPort: number, socksPort: numbe
     // networksetup can exit 0 without storing anything, so each kind is read back before trusting it.
     for (const { kind, port } of MAC_PROXY_KINDS) {
       const output = await run(host, "networksetup", [`-get${kind}`, service]);
-      if (!isAppliedReading(output, ports[port])) throw new Error(`macOS ${kind} was not applied to ${service}`);
+      if (!isAppliedReading(output, ports[port])) throw new ProxySettingNotAppliedError(`macOS ${kind} was not applied to ${service}`);
     }
   }
 }

@@ -52,20 +52,34 @@ describe("switching on", () => {
     expect(runner.calls.every((call) => call.options.timeoutMs === 10_000 && !call.sync)).toBe(true);
   });
 
-  it("switches off again when a step fails and raises the step's error", async () => {
+  it("switches off again when a step fails and names the step's failure as the cause", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await setMainLocale("en_US");
     const { runner, host } = windows({ [SET_ENABLE(1)]: { code: 1, stderr: "  ERROR: Access is denied.\r\n" } });
-    await expect(enableSystemProxy(host, 8080, 1080)).rejects.toThrow(/^ERROR: Access is denied\.$/);
+    await expect(enableSystemProxy(host, 8080, 1080)).rejects.toMatchObject({
+      message: "Could not switch the system proxy on: the system settings command failed.",
+      cause: { message: "ERROR: Access is denied." },
+      switchedOff: true,
+    });
     expect(runner.lines()).toEqual([QUERY_ENABLE, SET_SERVER(8080), SET_ENABLE(1), SET_ENABLE(0)]);
   });
 
-  it("raises the switch-off's error when that fails too, after logging it", async () => {
+  it("keeps the step's failure when the switch-off fails too, and logs both", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await setMainLocale("en_US");
     const { host } = windows({
       [SET_SERVER(8080)]: { timedOut: true },
       [SET_ENABLE(0)]: { code: 5 },
     });
-    await expect(enableSystemProxy(host, 8080, 1080)).rejects.toThrow("reg exited with code 5");
-    expect(error).toHaveBeenCalledWith("[system-proxy] cleanup failed", expect.any(Error));
+    await expect(enableSystemProxy(host, 8080, 1080)).rejects.toMatchObject({
+      message: "Could not switch the system proxy on: the system settings command timed out.",
+      cause: { message: "reg timed out after 10000 ms" },
+      switchedOff: false,
+    });
+    expect(error.mock.calls.map(([label, failure]) => [label, String(failure)])).toEqual([
+      ["[system-proxy] switch-on failed", "SystemCommandError: reg timed out after 10000 ms"],
+      ["[system-proxy] cleanup failed", "SystemCommandError: reg exited with code 5"],
+    ]);
   });
 });
 
