@@ -2,7 +2,9 @@
  * Masks secrets in diagnostic text (logs, failure details, reports, bundles) and in structured
  * values before they are kept or shared. Two tables drive both: the names that hold a secret
  * (of a JSON member, a header, a query or form field, an object key) and the shapes a secret
- * value has wherever it stands.
+ * value has wherever it stands. It runs on the host's main thread for every line the core writes
+ * and for every log tail of a support bundle, so each rule reads a text once: its time follows
+ * the text's length, whatever the text holds.
  */
 import { isRecord } from "../is-record";
 
