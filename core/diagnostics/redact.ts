@@ -360,7 +360,7 @@ function maskValue(text: string, from: number, context: NameContext): { end: num
     const run = readRun(ENCODED_VALUE, text, from);
     return run === null ? null : { end: from + run.length, mask: REDACTED };
   }
-  const opening = readRun(VALUE_QUOTE, text, from);
+  const opening = first === "\\" || first === '"' || first === "'" ? readRun(VALUE_QUOTE, text, from) : null;
   if (opening !== null) {
     const end = quotedEnd(text, from + opening.length, opening.charCodeAt(opening.length - 1), opening.length - 1);
     return end < 0 ? { end: lineEnd(text, from), mask: `${opening}${REDACTED}` } : { end, mask: `${opening}${REDACTED}${opening}` };
@@ -382,7 +382,7 @@ function maskValue(text: string, from: number, context: NameContext): { end: num
 
 /** Inside a JSON text ("error":"password=x"), at any depth, the string's closing quote is not the value's. */
 function valueLength(run: string): number {
-  const closing = /"(?=[,}\]]|$)/.exec(run);
+  const closing = run.includes('"') ? /"(?=[,}\]]|$)/.exec(run) : null;
   if (!closing) return run.length;
   let end = closing.index;
   while (end > 0 && run[end - 1] === "\\") end -= 1;
@@ -442,7 +442,7 @@ function maskSecretNames(text: string): string {
         inQuery: (before === "?" || before === "&") && separator.trim() === "=",
         quoted: quote !== "",
         depth: quote.startsWith("\\") ? quote.length - 1 : 0,
-        encoded: /%3[DdAa]/.test(separator),
+        encoded: separator.includes("%"),
       }),
     );
   });
