@@ -64,6 +64,31 @@ describe("redactDiagnosticText", () => {
     expect(redactDiagnosticText(input)).toBe(expected);
   });
 
+  const inJson = (json: string, depth: number): string => (depth === 0 ? json : inJson(JSON.stringify({ error: json }), depth - 1));
+  it.each([
+    ["a dotted name by its last part", "app.password=Kw9-hunter next secret.example:443", "app.password=[REDACTED] next secret.example:443"],
+    ["JSON in a JSON string", inJson('{"password":"x","user":"ann"}', 1), inJson('{"password":"[REDACTED]","user":"ann"}', 1)],
+    ["JSON two strings deep", inJson('{"token":"x","n":1}', 2), inJson('{"token":"[REDACTED]","n":1}', 2)],
+    ["a value ending in a backslash, one string deep", inJson(JSON.stringify({ password: "a\\", user: "ann" }), 1), inJson('{"password":"[REDACTED]","user":"ann"}', 1)],
+    ["a secret object one string deep", inJson('{"privateKey":{"d":"k}","x":1},"n":2}', 1), inJson('{"privateKey":[REDACTED],"n":2}', 1)],
+    ["a URL-encoded form", "user%3Dbob%26password%3Dx%2540y%26remember%3D1", "user%3Dbob%26password%3D[REDACTED]%26remember%3D1"],
+    ["URL-encoded JSON", "%7B%22password%22%3A%22x%22%2C%22n%22%3A1%7D", "%7B%22password%22%3A%22[REDACTED]%22%2C%22n%22%3A1%7D"],
+    ["an option's value after a blank", "helper --password x --port 443", "helper --password [REDACTED] --port 443"],
+    ["a full-width colon", "token：x，请重试", "token：[REDACTED]，请重试"],
+    [
+      "a PEM block, line by line",
+      "key:\n-----BEGIN PRIVATE KEY-----\nMIIEvQ\nAoGB==\n-----END PRIVATE KEY-----\nnext",
+      "key:\n-----BEGIN PRIVATE KEY-----\n[REDACTED]\n-----END PRIVATE KEY-----\nnext",
+    ],
+    [
+      "a PEM block cut off, before the next log line",
+      "-----BEGIN EC PRIVATE KEY-----\nMHcCAQEE\nIBAQ==\n2026/12/27 08:00:00 [Info] next",
+      "-----BEGIN EC PRIVATE KEY-----\n[REDACTED]\n2026/12/27 08:00:00 [Info] next",
+    ],
+  ])("masks %s", (_case, input, expected) => {
+    expect(redactDiagnosticText(input)).toBe(expected);
+  });
+
   it("never fails on a value that is not text", () => {
     expect(redactDiagnosticText(42 as unknown as string)).toBe("42");
   });

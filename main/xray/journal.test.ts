@@ -1,6 +1,7 @@
 import { appendFile, mkdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { REDACTED } from "../../core/diagnostics";
 import { tempDir } from "../../test/support/temp-dir";
 import { MAX_LOG_BYTES, RETAIN_LOG_BYTES, RuntimeJournal, runtimeErrorDetail } from "./journal";
 
@@ -49,6 +50,27 @@ describe("RuntimeJournal", () => {
       ["time", "scope", "event", "command", "error", "domain", "code", "stage"],
     ]);
     expect(text).toContain('"stage":"install"');
+  });
+
+  it("masks secrets that an event's fields carry at any depth, as the support bundle's sanitiser does", async () => {
+    const { path, journal } = await journalIn(await tempDir());
+    journal.recordRuntimeEvent("proxy", "connect.begin", {
+      mode: "global",
+      captureMode: "proxy",
+      nodeSource: "local",
+      configRevision: { node: { address: "node.test", password: "nestedPw1", users: [{ id: "nestedId2" }] }, notes: ["password=listPw3", 7] },
+    });
+    await journal.idle();
+    const [line] = (await readFile(path, "utf8")).split("\n");
+    expect(JSON.parse(line ?? "")).toEqual({
+      time: "2026-12-26T04:30:05.007Z",
+      scope: "proxy",
+      event: "connect.begin",
+      mode: "global",
+      captureMode: "proxy",
+      nodeSource: "local",
+      configRevision: { node: { address: "node.test", password: REDACTED, users: [{ id: REDACTED }] }, notes: [`password=${REDACTED}`, 7] },
+    });
   });
 
   it("creates the runtime folder owner-only and the journal owner read-write", async () => {

@@ -7,7 +7,7 @@ import { appendFile, open, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { isRecord } from "../../core/is-record";
 import { OperationQueue } from "../../core/operation-queue";
-import { isSecretName, REDACTED, redactDiagnosticText } from "../../core/diagnostics";
+import { redactDiagnosticText, sanitizeDiagnosticValue } from "../../core/diagnostics";
 import type { CaptureMode, NodeRef, VpnMode, VpnStatus } from "../../core/vpn-contract";
 import { readFileRange } from "../files/read-range";
 import { retainLogTail } from "./log-tail";
@@ -125,16 +125,14 @@ export function runtimeErrorDetail(error: unknown): string {
 }
 
 /**
- * The event's own fields as the support bundle may carry them: a field named for a secret is
- * masked and every text redacted; other values are written as they are.
+ * The event's own fields as the support bundle may carry them, through the bundle's sanitiser:
+ * a field named for a secret is masked at any depth and every text redacted. They are read as
+ * JSON first, so a field that cannot be written fails here and every value keeps its JSON form.
  */
 function withoutSecrets(fields: unknown): Record<string, unknown> {
-  return Object.fromEntries(
-    Object.entries(isRecord(fields) ? fields : {}).map(([name, value]) => [
-      name,
-      isSecretName(name) ? REDACTED : typeof value === "string" ? redactDiagnosticText(value) : value,
-    ]),
-  );
+  const written: unknown = JSON.parse(JSON.stringify(isRecord(fields) ? fields : {}));
+  const sanitized = sanitizeDiagnosticValue(written);
+  return isRecord(sanitized) ? sanitized : {};
 }
 
 export interface RuntimeJournalOptions {
