@@ -6,12 +6,13 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { windowsArgument } from "../platform/command-elevation";
 import type { ElevatedCommand } from "../platform/elevation";
-import { SHELL_EXECUTE_PARAMETERS_LIMIT, WINDOWS_COMMAND_LINE_LIMIT } from "../platform/powershell";
+import { encodedCommand, SHELL_EXECUTE_PARAMETERS_LIMIT, WINDOWS_ENVIRONMENT_VALUE_LIMIT } from "../platform/powershell";
 import { isProcessRunning, type TunSupervisorPaths } from "./tun-supervisor";
 import {
   buildWindowsLauncher,
   buildWindowsTunSupervisorScript,
   quote,
+  SUPERVISOR_BOOTSTRAP,
   WindowsTunSupervisor,
   type WindowsTunSupervisorScriptPaths,
 } from "./windows-tun-supervisor";
@@ -105,7 +106,7 @@ describe("buildWindowsTunSupervisorScript", () => {
     expect(() => buildWindowsTunSupervisorScript({ ...paths, parentPid: 0 })).toThrow();
   });
 
-  it("builds the launcher: the script's bytes read once, checked, and handed to a hidden PowerShell", () => {
+  it("builds the launcher: the script's bytes read once, checked, and handed to a hidden PowerShell in its environment", () => {
     const hash = "0f".repeat(32);
     const statements = buildWindowsLauncher("C:\\Users\\it's\\x.ps1", hash).split("; ");
     expect(statements).toEqual([
@@ -114,18 +115,21 @@ describe("buildWindowsTunSupervisorScript", () => {
       "$digest = -join ([Security.Cryptography.SHA256]::Create().ComputeHash($bytes) | ForEach-Object { $_.ToString('x2') })",
       `if ($digest -ne '${hash}') { exit 3 }`,
       "$start = New-Object Diagnostics.ProcessStartInfo (Join-Path ([Environment]::SystemDirectory) 'WindowsPowerShell\\v1.0\\powershell.exe')",
-      "$start.Arguments = '-NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand ' + " +
-        "[Convert]::ToBase64String([Text.Encoding]::Unicode.GetBytes([Text.Encoding]::UTF8.GetString($bytes).TrimStart([char]0xFEFF)))",
+      "$start.EnvironmentVariables['BRIMLODE_TUN_SUPERVISOR'] = [Text.Encoding]::UTF8.GetString($bytes).TrimStart([char]0xFEFF)",
+      `$start.Arguments = '-NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand ${encodedCommand(SUPERVISOR_BOOTSTRAP)}'`,
       "$start.UseShellExecute = $false",
       "$start.CreateNoWindow = $true",
       "$null = [Diagnostics.Process]::Start($start)",
     ]);
+    expect(SUPERVISOR_BOOTSTRAP).toBe(
+      "$supervisor = $env:BRIMLODE_TUN_SUPERVISOR; Remove-Item -LiteralPath Env:BRIMLODE_TUN_SUPERVISOR; Invoke-Expression $supervisor",
+    );
   });
 
   // The longest folder Windows takes without long-path support, full of quotes that double.
   const LONG = `C:\\${"Zoë’s 'x' ".repeat(24).slice(0, 200)}`;
 
-  it("keeps both command lines under Windows' limits with the longest paths", () => {
+  it("keeps the prompt's command line and the script's variable under Windows' limits with the longest paths", () => {
     const long: WindowsTunSupervisorScriptPaths = {
       binPath: `${LONG}\\resources\\bin\\xray.exe`,
       configPath: `${LONG}\\xray\\config.json`,
@@ -140,9 +144,9 @@ describe("buildWindowsTunSupervisorScript", () => {
     expect(elevated.map(windowsArgument).join(" ").length).toBeLessThan(SHELL_EXECUTE_PARAMETERS_LIMIT);
     // The launcher holds no double quote, so the prompt passes it on as one argument, unchanged.
     expect(elevated[5]).not.toContain('"');
+    // The script travels whole in one environment variable, in UTF-16 as Windows keeps it.
     const script = buildWindowsTunSupervisorScript(long);
-    const hidden = `C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe -NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand ${Buffer.from(script, "utf16le").toString("base64")}`;
-    expect(hidden.length).toBeLessThan(WINDOWS_COMMAND_LINE_LIMIT);
+    expect(Buffer.from(script, "utf16le").length / 2).toBeLessThan(WINDOWS_ENVIRONMENT_VALUE_LIMIT);
   });
 });
 
