@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { windowsArgument } from "../platform/command-elevation";
 import type { ElevatedCommand } from "../platform/elevation";
 import { encodedCommand, SHELL_EXECUTE_PARAMETERS_LIMIT, WINDOWS_ENVIRONMENT_VALUE_LIMIT } from "../platform/powershell";
+import { assertTunLogPathsInside } from "./config-log-paths";
 import { isProcessRunning, type TunSupervisorPaths } from "./tun-supervisor";
 import {
   buildWindowsLauncher,
@@ -51,7 +52,7 @@ describe("buildWindowsTunSupervisorScript", () => {
 
   it("runs the core through the command interpreter, appending its output", () => {
     expect(script).toContain(
-      `$commandLine = '""' + $corePath + '" run -c "' + $configPath + '" >> "' + $outputPath + '" 2>&1"'`,
+      `$commandLine = '""' + $corePath + '" run -c "' + $checkedConfig + '" >> "' + $outputPath + '" 2>&1"'`,
     );
     expect(script).toContain("-FilePath $cmdPath -ArgumentList ('/d /s /c ' + $commandLine) -WindowStyle Hidden");
     expect(script).toContain("'/PID ' + $script:core.Id + ' /T /F'");
@@ -72,6 +73,78 @@ describe("buildWindowsTunSupervisorScript", () => {
     expect(script).toContain("'TUN capture refuses to run a core that others than administrators can change: ' + $binPath");
   });
 
+  /** The body of one function of the script, up to its closing brace at the line's start. */
+  const body = (name: string) => {
+    const start = script.search(new RegExp(`^function ${name}[ (]`, "m"));
+    expect(start).toBeGreaterThan(-1);
+    return script.slice(start, script.indexOf("\n}\n", start) + 2);
+  };
+
+  it("starts the core only on its own copy of the configuration, read once and checked", () => {
+    const start = body("Start-Core");
+    const copied = start.indexOf("$checkedConfig = Copy-CheckedConfig\n");
+    expect(copied).toBeGreaterThan(start.indexOf("$corePath = Get-CoreBinary"));
+    expect(copied).toBeLessThan(start.indexOf("$commandLine = "));
+    // Past the header, the host's file is named only where the copy is made from it, once.
+    const copy = body("Copy-CheckedConfig");
+    const uses = script
+      .slice(script.indexOf("$ErrorActionPreference"))
+      .split("\n")
+      .filter((line) => line.includes("$configPath"));
+    expect(uses.filter((line) => !copy.includes(line))).toEqual([
+      "$runtimePath = [System.IO.Path]::GetDirectoryName($configPath)",
+    ]);
+    expect(copy.match(/\(\$configPath\)/g)).toEqual(["($configPath)"]);
+    expect(copy).toContain("$stream = [System.IO.File]::OpenRead($configPath)\n");
+    // The bytes read become the copy; the copy, not the user's file, is what is checked and run.
+    const written = copy.indexOf("[System.IO.File]::WriteAllBytes($copy, $bytes)\n");
+    expect(written).toBeGreaterThan(copy.indexOf("$stream.Dispose()"));
+    expect(copy.indexOf("Assert-CheckedConfig ([System.IO.File]::ReadAllText($copy, $utf8))\n")).toBeGreaterThan(written);
+    expect(copy).toContain("$copy = Join-Path (Get-CopyFolder) ('tun-' + $PID + '.config.json')\n");
+    expect(script).toContain("$script:configCopy)) {\n    if ($null -eq $path) { continue }");
+  });
+
+  it("keeps the copies in a ProgramData folder that Windows names and only the administrators can change", () => {
+    const folder = body("Get-CopyFolder");
+    expect(folder).toContain(
+      "$folder = Join-Path ([Environment]::GetFolderPath([Environment+SpecialFolder]::CommonApplicationData)) 'Brimlode Network'\n",
+    );
+    // Made owned by the administrators, inheriting nothing, full control for SYSTEM and them alone.
+    expect(folder).toContain("$security.SetOwner((New-Object System.Security.Principal.SecurityIdentifier 'S-1-5-32-544'))");
+    expect(folder).toContain("$security.SetAccessRuleProtection($true, $false)");
+    expect(folder).toContain("foreach ($sid in @('S-1-5-18', 'S-1-5-32-544')) {");
+    expect(folder.match(/AddAccessRule/g)).toHaveLength(1);
+    expect(folder).toContain("FileSystemAccessRule $account, 'FullControl', 'ContainerInherit, ObjectInherit', 'None', 'Allow'");
+    expect(folder).toContain("[System.IO.Directory]::CreateDirectory($folder, $security)");
+    // Whoever made it, a folder is used only when it passes the check the core binary's folders pass.
+    expect(folder.indexOf("if (-not (Test-AdminOnlyFolders $folder)) {")).toBeGreaterThan(folder.indexOf("CreateDirectory"));
+    expect(folder).toContain("'TUN capture refuses a folder for its configuration that others than administrators can change: ' + $folder");
+    expect(body("Get-CoreBinary")).toContain("-not (Test-AdminOnlyFolders $item.DirectoryName)");
+    expect(script).not.toMatch(/\$env:(?!XRAY_LOCATION_ASSET = \$assetsPath\n)/);
+  });
+
+  it.each([
+    ["log.access", { log: { access: "C:\\Windows\\System32\\x.dll" } }],
+    ["log.error", { log: { error: "C:\\Windows\\x.log" } }],
+    ["masterKeyLog", { outbounds: [{ streamSettings: { tlsSettings: { masterKeyLog: "D:\\keys.log" } } }] }],
+    ["listen", { inbounds: [{ listen: "/tmp/core.sock" }] }],
+  ])("checks the copy's %s as the host checks the configuration", (field, config) => {
+    expect(() => assertTunLogPathsInside(config, "C:\\Users\\u\\AppData\\Roaming\\brimlode\\xray", "win32")).toThrow(
+      `TUN capture refuses the configuration's ${field} outside the runtime folder: `,
+    );
+    expect(script).toContain(`Assert-CoreFile '${field}' `);
+    expect(body("Assert-CoreFile")).toContain(
+      "throw ('TUN capture refuses the configuration''s ' + $field + ' outside the runtime folder: ' + $value)",
+    );
+  });
+
+  it("refuses a file the elevated side reads or writes below a link in the user's folders", () => {
+    expect(body("Assert-NoLinkAbove")).toContain("throw 'TUN capture refuses a path that passes through a link: ' + $path");
+    expect(body("Assert-OutputFile")).toContain("Assert-NoLinkAbove $outputPath\n");
+    expect(body("Assert-CoreFile")).toContain("Assert-NoLinkAbove $value\n");
+    expect(body("Copy-CheckedConfig")).toContain("Assert-NoLinkAbove $configPath\n");
+  });
+
   it("starts every program from the system folder Windows names, never from the user's environment", () => {
     expect(script).toContain("$system32 = [Environment]::SystemDirectory\n");
     for (const program of ["cmd", "ipconfig", "taskkill"]) {
@@ -89,7 +162,7 @@ describe("buildWindowsTunSupervisorScript", () => {
     ]) {
       expect(script).toContain(`'${text}'`);
     }
-    expect(script).toContain("@($requestPath, $statePath, ($requestPath + '.tmp'), ($statePath + '.tmp'), $scriptPath)");
+    expect(script).toContain("@($requestPath, $statePath, ($requestPath + '.tmp'), ($statePath + '.tmp'), $scriptPath, $script:configCopy)");
     expect(script).toContain("$id -notmatch '^[0-9]{1,15}$' -or $action -eq ''");
   });
 
