@@ -7,6 +7,8 @@ import { powerShellQuote as q } from "./quoting";
 
 /** CreateProcess takes a command line of at most this many characters. */
 export const WINDOWS_COMMAND_LINE_LIMIT = 32_767;
+/** The longest value Windows keeps in one environment variable. */
+export const WINDOWS_ENVIRONMENT_VALUE_LIMIT = 32_767;
 /** ShellExecute, behind Start-Process and its administrator prompt, is held to about this many. */
 export const SHELL_EXECUTE_PARAMETERS_LIMIT = 2_048;
 

@@ -6,12 +6,14 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { windowsArgument } from "../platform/command-elevation";
 import type { ElevatedCommand } from "../platform/elevation";
-import { SHELL_EXECUTE_PARAMETERS_LIMIT, WINDOWS_COMMAND_LINE_LIMIT } from "../platform/powershell";
+import { encodedCommand, SHELL_EXECUTE_PARAMETERS_LIMIT, WINDOWS_ENVIRONMENT_VALUE_LIMIT } from "../platform/powershell";
+import { assertTunLogPathsInside } from "./config-log-paths";
 import { isProcessRunning, type TunSupervisorPaths } from "./tun-supervisor";
 import {
   buildWindowsLauncher,
   buildWindowsTunSupervisorScript,
   quote,
+  SUPERVISOR_BOOTSTRAP,
   WindowsTunSupervisor,
   type WindowsTunSupervisorScriptPaths,
 } from "./windows-tun-supervisor";
@@ -50,7 +52,7 @@ describe("buildWindowsTunSupervisorScript", () => {
 
   it("runs the core through the command interpreter, appending its output", () => {
     expect(script).toContain(
-      `$commandLine = '""' + $corePath + '" run -c "' + $configPath + '" >> "' + $outputPath + '" 2>&1"'`,
+      `$commandLine = '""' + $corePath + '" run -c "' + $checkedConfig + '" >> "' + $outputPath + '" 2>&1"'`,
     );
     expect(script).toContain("-FilePath $cmdPath -ArgumentList ('/d /s /c ' + $commandLine) -WindowStyle Hidden");
     expect(script).toContain("'/PID ' + $script:core.Id + ' /T /F'");
@@ -71,6 +73,78 @@ describe("buildWindowsTunSupervisorScript", () => {
     expect(script).toContain("'TUN capture refuses to run a core that others than administrators can change: ' + $binPath");
   });
 
+  /** The body of one function of the script, up to its closing brace at the line's start. */
+  const body = (name: string) => {
+    const start = script.search(new RegExp(`^function ${name}[ (]`, "m"));
+    expect(start).toBeGreaterThan(-1);
+    return script.slice(start, script.indexOf("\n}\n", start) + 2);
+  };
+
+  it("starts the core only on its own copy of the configuration, read once and checked", () => {
+    const start = body("Start-Core");
+    const copied = start.indexOf("$checkedConfig = Copy-CheckedConfig\n");
+    expect(copied).toBeGreaterThan(start.indexOf("$corePath = Get-CoreBinary"));
+    expect(copied).toBeLessThan(start.indexOf("$commandLine = "));
+    // Past the header, the host's file is named only where the copy is made from it, once.
+    const copy = body("Copy-CheckedConfig");
+    const uses = script
+      .slice(script.indexOf("$ErrorActionPreference"))
+      .split("\n")
+      .filter((line) => line.includes("$configPath"));
+    expect(uses.filter((line) => !copy.includes(line))).toEqual([
+      "$runtimePath = [System.IO.Path]::GetDirectoryName($configPath)",
+    ]);
+    expect(copy.match(/\(\$configPath\)/g)).toEqual(["($configPath)"]);
+    expect(copy).toContain("$stream = [System.IO.File]::OpenRead($configPath)\n");
+    // The bytes read become the copy; the copy, not the user's file, is what is checked and run.
+    const written = copy.indexOf("[System.IO.File]::WriteAllBytes($copy, $bytes)\n");
+    expect(written).toBeGreaterThan(copy.indexOf("$stream.Dispose()"));
+    expect(copy.indexOf("Assert-CheckedConfig ([System.IO.File]::ReadAllText($copy, $utf8))\n")).toBeGreaterThan(written);
+    expect(copy).toContain("$copy = Join-Path (Get-CopyFolder) ('tun-' + $PID + '.config.json')\n");
+    expect(script).toContain("$script:configCopy)) {\n    if ($null -eq $path) { continue }");
+  });
+
+  it("keeps the copies in a ProgramData folder that Windows names and only the administrators can change", () => {
+    const folder = body("Get-CopyFolder");
+    expect(folder).toContain(
+      "$folder = Join-Path ([Environment]::GetFolderPath([Environment+SpecialFolder]::CommonApplicationData)) 'Brimlode Network'\n",
+    );
+    // Made owned by the administrators, inheriting nothing, full control for SYSTEM and them alone.
+    expect(folder).toContain("$security.SetOwner((New-Object System.Security.Principal.SecurityIdentifier 'S-1-5-32-544'))");
+    expect(folder).toContain("$security.SetAccessRuleProtection($true, $false)");
+    expect(folder).toContain("foreach ($sid in @('S-1-5-18', 'S-1-5-32-544')) {");
+    expect(folder.match(/AddAccessRule/g)).toHaveLength(1);
+    expect(folder).toContain("FileSystemAccessRule $account, 'FullControl', 'ContainerInherit, ObjectInherit', 'None', 'Allow'");
+    expect(folder).toContain("[System.IO.Directory]::CreateDirectory($folder, $security)");
+    // Whoever made it, a folder is used only when it passes the check the core binary's folders pass.
+    expect(folder.indexOf("if (-not (Test-AdminOnlyFolders $folder)) {")).toBeGreaterThan(folder.indexOf("CreateDirectory"));
+    expect(folder).toContain("'TUN capture refuses a folder for its configuration that others than administrators can change: ' + $folder");
+    expect(body("Get-CoreBinary")).toContain("-not (Test-AdminOnlyFolders $item.DirectoryName)");
+    expect(script).not.toMatch(/\$env:(?!XRAY_LOCATION_ASSET = \$assetsPath\n)/);
+  });
+
+  it.each([
+    ["log.access", { log: { access: "C:\\Windows\\System32\\x.dll" } }],
+    ["log.error", { log: { error: "C:\\Windows\\x.log" } }],
+    ["masterKeyLog", { outbounds: [{ streamSettings: { tlsSettings: { masterKeyLog: "D:\\keys.log" } } }] }],
+    ["listen", { inbounds: [{ listen: "/tmp/core.sock" }] }],
+  ])("checks the copy's %s as the host checks the configuration", (field, config) => {
+    expect(() => assertTunLogPathsInside(config, "C:\\Users\\u\\AppData\\Roaming\\brimlode\\xray", "win32")).toThrow(
+      `TUN capture refuses the configuration's ${field} outside the runtime folder: `,
+    );
+    expect(script).toContain(`Assert-CoreFile '${field}' `);
+    expect(body("Assert-CoreFile")).toContain(
+      "throw ('TUN capture refuses the configuration''s ' + $field + ' outside the runtime folder: ' + $value)",
+    );
+  });
+
+  it("refuses a file the elevated side reads or writes below a link in the user's folders", () => {
+    expect(body("Assert-NoLinkAbove")).toContain("throw 'TUN capture refuses a path that passes through a link: ' + $path");
+    expect(body("Assert-OutputFile")).toContain("Assert-NoLinkAbove $outputPath\n");
+    expect(body("Assert-CoreFile")).toContain("Assert-NoLinkAbove $value\n");
+    expect(body("Copy-CheckedConfig")).toContain("Assert-NoLinkAbove $configPath\n");
+  });
+
   it("starts every program from the system folder Windows names, never from the user's environment", () => {
     expect(script).toContain("$system32 = [Environment]::SystemDirectory\n");
     for (const program of ["cmd", "ipconfig", "taskkill"]) {
@@ -88,7 +162,7 @@ describe("buildWindowsTunSupervisorScript", () => {
     ]) {
       expect(script).toContain(`'${text}'`);
     }
-    expect(script).toContain("@($requestPath, $statePath, ($requestPath + '.tmp'), ($statePath + '.tmp'), $scriptPath)");
+    expect(script).toContain("@($requestPath, $statePath, ($requestPath + '.tmp'), ($statePath + '.tmp'), $scriptPath, $script:configCopy)");
     expect(script).toContain("$id -notmatch '^[0-9]{1,15}$' -or $action -eq ''");
   });
 
@@ -105,7 +179,7 @@ describe("buildWindowsTunSupervisorScript", () => {
     expect(() => buildWindowsTunSupervisorScript({ ...paths, parentPid: 0 })).toThrow();
   });
 
-  it("builds the launcher: the script's bytes read once, checked, and handed to a hidden PowerShell", () => {
+  it("builds the launcher: the script's bytes read once, checked, and handed to a hidden PowerShell in its environment", () => {
     const hash = "0f".repeat(32);
     const statements = buildWindowsLauncher("C:\\Users\\it's\\x.ps1", hash).split("; ");
     expect(statements).toEqual([
@@ -114,18 +188,21 @@ describe("buildWindowsTunSupervisorScript", () => {
       "$digest = -join ([Security.Cryptography.SHA256]::Create().ComputeHash($bytes) | ForEach-Object { $_.ToString('x2') })",
       `if ($digest -ne '${hash}') { exit 3 }`,
       "$start = New-Object Diagnostics.ProcessStartInfo (Join-Path ([Environment]::SystemDirectory) 'WindowsPowerShell\\v1.0\\powershell.exe')",
-      "$start.Arguments = '-NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand ' + " +
-        "[Convert]::ToBase64String([Text.Encoding]::Unicode.GetBytes([Text.Encoding]::UTF8.GetString($bytes).TrimStart([char]0xFEFF)))",
+      "$start.EnvironmentVariables['BRIMLODE_TUN_SUPERVISOR'] = [Text.Encoding]::UTF8.GetString($bytes).TrimStart([char]0xFEFF)",
+      `$start.Arguments = '-NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand ${encodedCommand(SUPERVISOR_BOOTSTRAP)}'`,
       "$start.UseShellExecute = $false",
       "$start.CreateNoWindow = $true",
       "$null = [Diagnostics.Process]::Start($start)",
     ]);
+    expect(SUPERVISOR_BOOTSTRAP).toBe(
+      "$supervisor = $env:BRIMLODE_TUN_SUPERVISOR; Remove-Item -LiteralPath Env:BRIMLODE_TUN_SUPERVISOR; Invoke-Expression $supervisor",
+    );
   });
 
   // The longest folder Windows takes without long-path support, full of quotes that double.
   const LONG = `C:\\${"Zoë’s 'x' ".repeat(24).slice(0, 200)}`;
 
-  it("keeps both command lines under Windows' limits with the longest paths", () => {
+  it("keeps the prompt's command line and the script's variable under Windows' limits with the longest paths", () => {
     const long: WindowsTunSupervisorScriptPaths = {
       binPath: `${LONG}\\resources\\bin\\xray.exe`,
       configPath: `${LONG}\\xray\\config.json`,
@@ -140,9 +217,9 @@ describe("buildWindowsTunSupervisorScript", () => {
     expect(elevated.map(windowsArgument).join(" ").length).toBeLessThan(SHELL_EXECUTE_PARAMETERS_LIMIT);
     // The launcher holds no double quote, so the prompt passes it on as one argument, unchanged.
     expect(elevated[5]).not.toContain('"');
+    // The script travels whole in one environment variable, in UTF-16 as Windows keeps it.
     const script = buildWindowsTunSupervisorScript(long);
-    const hidden = `C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe -NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand ${Buffer.from(script, "utf16le").toString("base64")}`;
-    expect(hidden.length).toBeLessThan(WINDOWS_COMMAND_LINE_LIMIT);
+    expect(Buffer.from(script, "utf16le").length / 2).toBeLessThan(WINDOWS_ENVIRONMENT_VALUE_LIMIT);
   });
 });
 

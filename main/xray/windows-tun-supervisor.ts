@@ -9,7 +9,7 @@ import { writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic, writeFileOwnerOnly } from "../files/atomic-write";
-import { CHECKED_SCRIPT_TEXT, checkedScriptStatements, windowsPowerShellPath } from "../platform/powershell";
+import { CHECKED_SCRIPT_TEXT, checkedScriptStatements, encodedCommand, windowsPowerShellPath } from "../platform/powershell";
 import { powerShellQuote as quote } from "../platform/quoting";
 import { WINDOWS_SUPERVISOR_SCRIPT } from "./supervisor-scripts";
 import {
@@ -51,17 +51,28 @@ export function buildWindowsTunSupervisorScript(paths: WindowsTunSupervisorScrip
   return `${header.join("\n")}\n${WINDOWS_SUPERVISOR_SCRIPT}`;
 }
 
+/** The variable that carries the checked script into the hidden PowerShell's environment. */
+export const SUPERVISOR_SCRIPT_VARIABLE = "BRIMLODE_TUN_SUPERVISOR";
+
+/**
+ * What the hidden PowerShell runs: the script from its environment, after taking it out, so
+ * that neither the command interpreter nor the core inherits it.
+ */
+export const SUPERVISOR_BOOTSTRAP = `$supervisor = $env:${SUPERVISOR_SCRIPT_VARIABLE}; Remove-Item -LiteralPath Env:${SUPERVISOR_SCRIPT_VARIABLE}; Invoke-Expression $supervisor`;
+
 /**
  * The one-line launcher that the elevated PowerShell runs: it checks the script's bytes against
- * `hash` and starts a hidden PowerShell on those bytes, handed over in its command line, then
- * returns. Every program it starts comes from the system folder Windows itself names, not from
- * PATH or the user's environment.
+ * `hash` and starts a hidden PowerShell on those bytes, handed over in its environment, then
+ * returns. The script is too long for a command line in -EncodedCommand form, which would take
+ * it at nearly three times its length; a variable holds it as it is. Every program it starts
+ * comes from the system folder Windows itself names, not from PATH or the user's environment.
  */
 export function buildWindowsLauncher(scriptPath: string, hash: string): string {
   return [
     ...checkedScriptStatements(scriptPath, hash),
     "$start = New-Object Diagnostics.ProcessStartInfo (Join-Path ([Environment]::SystemDirectory) 'WindowsPowerShell\\v1.0\\powershell.exe')",
-    `$start.Arguments = '-NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand ' + [Convert]::ToBase64String([Text.Encoding]::Unicode.GetBytes(${CHECKED_SCRIPT_TEXT}))`,
+    `$start.EnvironmentVariables['${SUPERVISOR_SCRIPT_VARIABLE}'] = ${CHECKED_SCRIPT_TEXT}`,
+    `$start.Arguments = '-NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand ${encodedCommand(SUPERVISOR_BOOTSTRAP)}'`,
     "$start.UseShellExecute = $false",
     "$start.CreateNoWindow = $true",
     "$null = [Diagnostics.Process]::Start($start)",
