@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { TUNNEL_FORM_MESSAGES } from "../../core/proxy-settings";
 import { EN_US_MESSAGES } from "./en-us";
 import type { MessageText } from "./message-table";
 import { isPluralText } from "./plural";
@@ -18,8 +19,8 @@ describe("message tables", () => {
     expect(ruKeys.filter((key) => !(key in EN_US_MESSAGES))).toEqual([]);
     expect(enKeys.filter((key) => !(key in RU_RU_MESSAGES))).toEqual([]);
     // The screens' own keys (a switch's off state among them) plus those of the e-mail refusals,
-    // the diagnostics core and the service checks.
-    expect(enKeys).toHaveLength(509 + 9 + 19 + 24);
+    // the TUN form's checks, the diagnostics core and the service checks.
+    expect(enKeys).toHaveLength(509 + 9 + 19 + 19 + 24);
   });
 
   it.each([
@@ -47,6 +48,12 @@ describe("message tables", () => {
       .filter(([, text]) => isPluralText(text) && categories.some((category) => text.forms[category] === undefined))
       .map(([key]) => key);
     expect(incomplete).toEqual([]);
+  });
+
+  it("hold every check message of the TUN profile form", () => {
+    const messages = Object.values(TUNNEL_FORM_MESSAGES);
+    expect(messages.filter((key) => !Object.hasOwn(EN_US_MESSAGES, key))).toEqual([]);
+    expect(messages.filter((key) => !Object.hasOwn(RU_RU_MESSAGES, key))).toEqual([]);
   });
 
   it("builds the Chinese table from the English keys, each key mapping to itself", () => {
