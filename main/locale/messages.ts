@@ -410,6 +410,36 @@ const ROWS: readonly HostTextRow[] = [
   ],
   ["更新包已损坏", "The update package is damaged", "Пакет обновления повреждён"],
   ["更新服务的应答过大", "The update service's answer is too large", "Ответ сервиса обновлений слишком велик"],
+  [
+    "更新包的根目录必须有且只有一个 {{name}}",
+    "Update zip must contain exactly one {{name}} at its root",
+    "В корне архива обновления должен быть ровно один файл {{name}}",
+  ],
+  [
+    "更新归档与此应用或版本不符",
+    "Update archive does not match this application/version",
+    "Архив обновления не соответствует этому приложению или версии",
+  ],
+  [
+    "更新地址必须使用 HTTPS，且不能包含用户名或密码",
+    "Update URL must use HTTPS without embedded credentials",
+    "Адрес обновления должен использовать HTTPS и не содержать имени пользователя или пароля",
+  ],
+  ["更新下载已取消", "Update download was aborted", "Загрузка обновления отменена"],
+  ["更新下载超时", "Update download timed out", "Время загрузки обновления истекло"],
+  ["更新下载失败（{{status}}）", "Update download failed ({{status}})", "Не удалось загрузить обновление ({{status}})"],
+  ["更新包过大", "Update package is too large", "Пакет обновления слишком велик"],
+  ["更新下载不完整", "Incomplete update download", "Обновление загружено не полностью"],
+  [
+    "更新下载的重定向次数过多",
+    "Update download was redirected too many times",
+    "Слишком много перенаправлений при загрузке обновления",
+  ],
+  ["更新服务请求超时", "Request timed out", "Время ожидания запроса истекло"],
+  ["更新服务请求已取消", "Request aborted", "Запрос отменён"],
+  ["更新服务请求失败", "Request failed", "Запрос не выполнен"],
+  ["更新服务请求失败：HTTP {{status}}", "HTTP request failed: {{status}}", "Запрос не выполнен: HTTP {{status}}"],
+  ["更新服务的应答格式无效", "Invalid API envelope", "Неверный формат ответа сервиса обновлений"],
 ];
 
 function table(pick: (row: HostTextRow) => string | null): Readonly<Record<string, string>> {
