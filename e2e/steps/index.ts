@@ -24,5 +24,6 @@ export {
   useConnectedHostScratch,
 } from "./machine";
 export { expectTestPageThroughProxy } from "./traffic";
+export { findTextFaults, type TextFault } from "./text-fit";
 export { artifact, ARTIFACTS, useInterfaceHost, useMainRoad, type InterfaceRun, type MainRoadRun } from "./stacks";
 export { hostSnapshot, waitForDashboard, waitForPowerStatus } from "../../harness/demo/page-steps";

@@ -33,7 +33,7 @@ export function PageHeader({ title, back = false, backFallback = "/", action, cl
           <ArrowLeft aria-hidden className="size-4" />
         </Button>
       ) : null}
-      <h1 className="min-w-0 flex-1 truncate text-lg font-semibold text-slate-900">{title}</h1>
+      <h1 className="min-w-0 flex-1 text-lg leading-snug font-semibold wrap-break-word text-slate-900">{title}</h1>
       {action ? <div className="flex shrink-0 items-center gap-2">{action}</div> : null}
     </header>
   );

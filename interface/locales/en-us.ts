@@ -183,6 +183,8 @@ export const EN_US_MESSAGES: MessageTable = {
   "测试失败": "Test failed",
   "早上好": "Good morning",
   "下午好": "Good afternoon",
+  // The greeting joined to the user's name.
+  "{{greeting}}，{{name}}": "{{greeting}}, {{name}}",
   "晚上好": "Good evening",
   "网络已受保护": "Your network is protected",
   "未开启保护": "Protection is off",

@@ -18,9 +18,9 @@ describe("message tables", () => {
   it("carry the same key set in English and Russian", () => {
     expect(ruKeys.filter((key) => !(key in EN_US_MESSAGES))).toEqual([]);
     expect(enKeys.filter((key) => !(key in RU_RU_MESSAGES))).toEqual([]);
-    // The screens' own keys (a switch's off state among them) plus those of the e-mail refusals,
+    // The screens' own keys (a switch's off state and the greeting with a name among them) plus those of the e-mail refusals,
     // the TUN form's checks, the diagnostics core and the service checks.
-    expect(enKeys).toHaveLength(509 + 9 + 19 + 19 + 24);
+    expect(enKeys).toHaveLength(510 + 9 + 19 + 19 + 24);
   });
 
   it.each([
