@@ -8,6 +8,7 @@ import { mkdir } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { chooseLanguage, dismissAnnouncement, pageText, signIn, type PageText } from "../harness/demo/page-steps";
+import { defaultSeed } from "../harness/stand-in-service";
 import { NAV_ITEMS } from "../interface/app/routes";
 import type { UiLanguage } from "../interface/locales/message-table";
 import {
@@ -80,8 +81,31 @@ async function signOut(page: Page, text: PageText): Promise<void> {
   await page.locator("aside").getByRole("button", { name: text("登录 / 注册") }).waitFor();
 }
 
+/** A nickname of words that each fit the sidebar's user card, though not all on one line. */
+const LONG_NICKNAME = "Maximilian Alexander Brightwood";
+
+/** The tops of the lines on which the characters of `word` in the element's text are drawn. */
+function lineTopsOf(page: Page, selector: string, word: string): Promise<number[]> {
+  return page.locator(selector).evaluate((element, wanted) => {
+    const node = [...element.childNodes].find((child) => child.nodeType === Node.TEXT_NODE && (child.textContent ?? "").includes(wanted));
+    if (!node) throw new Error(`"${wanted}" is not in "${element.textContent}"`);
+    const at = (node.textContent ?? "").indexOf(wanted);
+    const tops = new Set<number>();
+    for (let index = at; index < at + wanted.length; index += 1) {
+      const range = document.createRange();
+      range.setStart(node, index);
+      range.setEnd(node, index + 1);
+      tops.add(Math.round(range.getBoundingClientRect().top));
+    }
+    return [...tops];
+  }, word);
+}
+
 describeInChromium("every text whole on screen in three languages", () => {
+  const seed = defaultSeed();
+  seed.accounts.push({ username: "maximilian", password: "maximilian-password", nickname: LONG_NICKNAME, assignedNodeId: 1 });
   const run = useInterfaceHost("texts-on-screen", {
+    service: { seed },
     prepare: async ({ page }) => {
       await mkdir(SHOTS, { recursive: true });
       await arriveOnDashboard(page);
@@ -113,4 +137,21 @@ describeInChromium("every text whole on screen in three languages", () => {
     },
     240_000,
   );
+
+  it("breaks a long nickname in the sidebar's user card between its words, keeping the whole name at hand", async () => {
+    const { page } = run;
+    const text = pageText("zh_CN");
+    await page.locator('aside nav a[href="#/"]').click();
+    await waitForDashboard(page);
+    await chooseLanguage(page, "zh_CN");
+    await page.locator('aside nav a[href="#/help"]').click();
+    await page.locator('main [data-page-key="/help"]').waitFor({ state: "visible" });
+    await signIn(page, "maximilian", "maximilian-password", text);
+    const name = `aside p[title="${LONG_NICKNAME}"]`;
+    await page.locator(name).waitFor();
+    for (const word of ["Maximilian", "Alexander"]) expect(await lineTopsOf(page, name, word)).toHaveLength(1);
+    expect(await lineTopsOf(page, name, "Maximilian")).not.toEqual(await lineTopsOf(page, name, "Alexander"));
+    await page.screenshot({ path: `${SHOTS}/long-nickname.png`, animations: "disabled" });
+    await signOut(page, text);
+  }, 60_000);
 });

@@ -25,5 +25,6 @@ export {
 } from "./machine";
 export { expectTestPageThroughProxy } from "./traffic";
 export { findTextFaults, type TextFault } from "./text-fit";
+export { findUnmarkedFocus, type UnmarkedFocus } from "./focus-marks";
 export { artifact, ARTIFACTS, useInterfaceHost, useMainRoad, type InterfaceRun, type MainRoadRun } from "./stacks";
 export { hostSnapshot, waitForDashboard, waitForPowerStatus } from "../../harness/demo/page-steps";
