@@ -75,8 +75,9 @@ describe("HostLanguage", () => {
     ["en_US", "Xray-core 退出，代码 {{code}}", { code: 1 }, "Xray-core exited with code 1"],
     ["ru_RU", "VPN_尚未连接", {}, "VPN_尚未连接"],
     ["en_US", "VPN_尚未连接", {}, "VPN is not connected"],
-    ["en_US", "发现 {{count}} 项异常，请查看检测详情", {}, "Found {{count}} issue(s). Review the details."],
-    ["en_US", "发现 {{count}} 项异常，请查看检测详情", { count: 2, other: 1 }, "Found 2 issue(s). Review the details."],
+    ["en_US", "发现 {{count}} 项异常，请查看检测详情", {}, "Issues found: {{count}}. Review the details."],
+    ["en_US", "发现 {{count}} 项异常，请查看检测详情", { count: 2, other: 1 }, "Issues found: 2. Review the details."],
+    ["en_US", "发现 {{count}} 项异常，请查看检测详情", { count: 1 }, "Issues found: 1. Review the details."],
     ["en_US", "没有的键 {{ name }} {{name}}", { name: "x" }, "没有的键 {{ name }} x"],
     ["ru_RU", "IPv{{family}}_系统路径访问", { family: 6 }, "Доступ по системному маршруту IPv6"],
     [

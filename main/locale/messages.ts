@@ -208,7 +208,7 @@ const ROWS: readonly HostTextRow[] = [
   ["最近运行事件", "Recent runtime events", "Последние события работы"],
   [
     "保留最近_7_天最多_40_条状态事件记录到_{{count}}_条错误事件不包含访问记录详见报告",
-    "Up to 40 status events from the last 7 days are retained. {{count}} error events were recorded; browsing activity is not included. See the report for details.",
+    "Up to 40 status events from the last 7 days are retained. Error events recorded: {{count}}; browsing activity is not included. See the report for details.",
     "Хранятся до 40 событий состояния за последние 7 дней. Зарегистрировано ошибок: {{count}}; история посещений не включена. Подробности — в отчёте.",
   ],
   [
@@ -239,7 +239,8 @@ const ROWS: readonly HostTextRow[] = [
   ],
   [
     "发现 {{count}} 项异常，请查看检测详情",
-    "Found {{count}} issue(s). Review the details.",
+    // Worded so that it reads right for every count.
+    "Issues found: {{count}}. Review the details.",
     "Обнаружено проблем: {{count}}. Просмотрите подробности.",
   ],
   [
