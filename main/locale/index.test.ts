@@ -104,11 +104,11 @@ describe("HostLanguage", () => {
 describe("host message tables", () => {
   const placeholders = (text: string) => [...new Set(text.match(/\{\{[A-Za-z0-9_]+\}\}/g) ?? [])].sort();
 
-  it("hold 30 Chinese entries, 160 English and 159 Russian, in one key order", () => {
+  it("hold 30 Chinese entries, 166 English and 165 Russian, in one key order", () => {
     expect(Object.keys(zhMessages)).toHaveLength(30);
     const english = Object.keys(messages.en_US);
     const russian = Object.keys(messages.ru_RU);
-    expect(english).toHaveLength(160);
+    expect(english).toHaveLength(166);
     expect(russian).toEqual(english.filter((key) => key !== "VPN_尚未连接"));
     for (const key of Object.keys(zhMessages)) {
       expect(english).toContain(key);

@@ -441,6 +441,20 @@ const ROWS: readonly HostTextRow[] = [
   ["更新服务请求失败", "Request failed", "Запрос не выполнен"],
   ["更新服务请求失败：HTTP {{status}}", "HTTP request failed: {{status}}", "Запрос не выполнен: HTTP {{status}}"],
   ["更新服务的应答格式无效", "Invalid API envelope", "Неверный формат ответа сервиса обновлений"],
+  ["开发版本不下载更新", "Updates are disabled in development", "В версии для разработки обновления отключены"],
+  ["请先检查更新再下载", "Check for updates before downloading", "Сначала проверьте наличие обновлений"],
+  ["更新源中没有所需的版本", "Update feed does not contain the requested version", "В источнике обновлений нет нужной версии"],
+  [
+    "已下载的更新与所选版本不符",
+    "Downloaded update does not match the selected release",
+    "Загруженное обновление не соответствует выбранному выпуску",
+  ],
+  ["已暂存的更新丢失或已改变", "Staged update is missing or has changed", "Подготовленное обновление отсутствует или изменено"],
+  [
+    "更新不适用、已停用或已改变",
+    "Update is incompatible, disabled or has changed",
+    "Обновление не подходит, отключено или изменилось",
+  ],
 ];
 
 function table(pick: (row: HostTextRow) => string | null): Readonly<Record<string, string>> {

@@ -153,6 +153,16 @@ async function store(place: Installation): Promise<Record<string, string>> {
 }
 
 describe("DesktopUpdater in a development run", () => {
+  it.each([
+    ["zh_CN", "开发版本不下载更新"],
+    ["en_US", "Updates are disabled in development"],
+    ["ru_RU", "В версии для разработки обновления отключены"],
+  ])("refuses a download in %s", async (locale, refusal) => {
+    await setMainLocale(locale);
+    const { updater: dev } = updater(await installation(null), { packaged: false });
+    await expect(dev.download()).rejects.toThrow(refusal);
+  });
+
   it("is disabled: a check asks nothing, a download is refused, pushes are ignored", async () => {
     const place = await installation(null);
     const { updater: dev } = updater(place, { packaged: false });
