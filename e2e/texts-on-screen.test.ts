@@ -28,14 +28,19 @@ const SHOTS = artifact("texts");
 type Finding = TextFault & { on: string };
 
 
+/** Screens inside others, opened by their address: the TUN profile, traffic details, local nodes. */
+const INNER_SCREENS = ["/xray/tunnel", "/traffic", "/nodes/local/add", "/nodes/local/new/vless", "/nodes/local/new/trojan", "/nodes/local/import"];
+
 /** Waits until the page shows no loading state and reads the same twice, then gives its faults. */
 async function settledFaults(page: Page): Promise<TextFault[]> {
-  const busy = page.locator("main [aria-busy=true], main [data-slot=skeleton], main .animate-spin, [role=dialog] .animate-spin").filter({ visible: true });
+  const busy = page.locator("#root [aria-busy=true], #root [data-slot=skeleton], #root .animate-spin, [role=dialog] .animate-spin").filter({ visible: true });
   await expect.poll(() => busy.count(), { timeout: 15_000 }).toBe(0);
-  let last = JSON.stringify(await findTextFaults(page));
+  // The whole window: full-window screens sit beside the layout, not inside it.
+  const scope = "#root, [role=dialog], [role=alertdialog]";
+  let last = JSON.stringify(await findTextFaults(page, scope));
   for (let reads = 0; reads < 10; reads += 1) {
     await page.waitForTimeout(150);
-    const now = JSON.stringify(await findTextFaults(page));
+    const now = JSON.stringify(await findTextFaults(page, scope));
     if (now === last) break;
     last = now;
   }
@@ -56,6 +61,20 @@ async function visitSidebarScreens(page: Page, text: PageText, state: string, fi
     const screen = item.path === "/" ? "dashboard" : item.path.slice(1).replaceAll("/", "-");
     await look(page, `${state} ${text(item.title)}`, `${state.replaceAll(" ", "-")}-${screen}`, findings);
   }
+}
+
+async function visitInnerScreens(page: Page, state: string, findings: Finding[]): Promise<void> {
+  for (const path of INNER_SCREENS) {
+    await page.evaluate((to) => {
+      window.location.hash = `#${to}`;
+    }, path);
+    await page.locator("h1").filter({ visible: true }).first().waitFor();
+    await look(page, `${state} ${path}`, `${state.replaceAll(" ", "-")}-${path.slice(1).replaceAll("/", "-")}`, findings);
+  }
+  await page.evaluate(() => {
+    window.location.hash = "#/";
+  });
+  await waitForDashboard(page);
 }
 
 async function lookAtSignInDialog(page: Page, text: PageText, language: UiLanguage, findings: Finding[]): Promise<void> {
@@ -131,6 +150,7 @@ describeInChromium("every text whole on screen in three languages", () => {
       await signIn(page, DEMO_USER.username, DEMO_USER.password, text);
       await dismissAnnouncement(page, 2_000, text);
       await visitSidebarScreens(page, text, `${language} signed-in`, findings);
+      await visitInnerScreens(page, `${language} signed-in`, findings);
       await signOut(page, text);
 
       expect(findings).toEqual([]);

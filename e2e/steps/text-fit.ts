@@ -1,12 +1,13 @@
 /**
- * What a window shows cut or spilled: texts that their box hides in part without keeping the whole
- * text at hand (a title), and texts drawn outside the box they belong to.
+ * What a window shows cut, spilled or broken: texts that their box hides in part without keeping
+ * the whole text at hand (a title), texts drawn outside the box they belong to, and words of
+ * Latin or Cyrillic letters split over two lines.
  */
 import type { Page } from "playwright-core";
 
 /** One text that does not read whole, with where it sits. */
 export interface TextFault {
-  kind: "cut" | "spilled";
+  kind: "cut" | "spilled" | "broken";
   text: string;
   /** The element's tag and the nearest `data-slot` or `role`, to find it by. */
   where: string;
@@ -22,7 +23,23 @@ const TOLERANCE_PX = 1;
 export function findTextFaults(page: Page, scope = "aside, main, [role=dialog], [role=alertdialog]"): Promise<TextFault[]> {
   return page.evaluate(
     ({ scope, tolerance }) => {
-      const faults: { kind: "cut" | "spilled"; text: string; where: string }[] = [];
+      const faults: { kind: "cut" | "spilled" | "broken"; text: string; where: string }[] = [];
+      const WORD = /[A-Za-z\u0400-\u04FF0-9]+/g;
+      // A word drawn on more than one line, hyphenless; gives the word or null.
+      const brokenWord = (element: Element) => {
+        for (const node of element.childNodes) {
+          if (node.nodeType !== Node.TEXT_NODE) continue;
+          const content = node.textContent ?? "";
+          for (const match of content.matchAll(WORD)) {
+            const range = document.createRange();
+            range.setStart(node, match.index);
+            range.setEnd(node, match.index + match[0].length);
+            const tops = new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top)));
+            if (tops.size > 1) return match[0];
+          }
+        }
+        return null;
+      };
       const normalised = (text: string) => text.replace(/\s+/g, " ").trim();
       const ownText = (element: Element) =>
         normalised(
@@ -110,6 +127,10 @@ export function findTextFaults(page: Page, scope = "aside, main, [role=dialog], 
             if (outside(box, ancestor.getBoundingClientRect())) fault = "cut";
           }
           if (fault && !keptWhole(element, text)) faults.push({ kind: fault, text, where: where(element) });
+          else if (!fault) {
+            const word = brokenWord(element);
+            if (word) faults.push({ kind: "broken", text: `${word} in ${text}`, where: where(element) });
+          }
         }
       }
       return faults;
