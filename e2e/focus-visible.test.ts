@@ -46,6 +46,15 @@ describeInChromium("focus visible in Chromium", () => {
     await page.locator('aside nav a[href="#/help"]').click();
     await page.locator('main [data-page-key="/help"]').waitFor({ state: "visible" });
     await signIn(page, DEMO_USER.username, DEMO_USER.password);
-    expect(await tabThroughScreens("signed-in")).toEqual([]);
+    const found = await tabThroughScreens("signed-in");
+    // Screens inside others, opened by their address.
+    for (const path of ["/xray/tunnel", "/traffic", "/nodes/local/add", "/nodes/local/new/vless", "/nodes/local/import"]) {
+      await page.evaluate((to) => {
+        window.location.hash = `#${to}`;
+      }, path);
+      await page.locator("h1").filter({ visible: true }).first().waitFor();
+      found.push(...(await findUnmarkedFocus(page)).map((stop) => ({ ...stop, on: `signed-in ${path}` })));
+    }
+    expect(found).toEqual([]);
   }, 180_000);
 });
