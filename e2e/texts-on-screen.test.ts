@@ -1,8 +1,9 @@
 /**
  * Every text whole on screen, in Chinese, English and Russian, at the window's one size: the
- * sign-in dialog and every screen of the sidebar, signed out and signed in, looked at in Debian's
- * Chromium against the stand-in service. A text cut without its whole at hand, or drawn outside
- * its box, fails; the screenshots are left under artifacts/e2e/texts/.
+ * sign-in dialog and every screen of the sidebar, signed out and signed in, and the screens inside
+ * them, looked at in Debian's Chromium against the stand-in service. A text cut without its whole
+ * at hand, drawn outside its box or with a word split over two lines fails; the screenshots are
+ * left under artifacts/e2e/texts/.
  */
 import { mkdir } from "node:fs/promises";
 import type { Page } from "playwright-core";
@@ -27,7 +28,6 @@ const SHOTS = artifact("texts");
 
 type Finding = TextFault & { on: string };
 
-
 /** Screens inside others, opened by their address: the TUN profile, traffic details, local nodes. */
 const INNER_SCREENS = ["/xray/tunnel", "/traffic", "/nodes/local/add", "/nodes/local/new/vless", "/nodes/local/new/trojan", "/nodes/local/import"];
 
@@ -35,12 +35,10 @@ const INNER_SCREENS = ["/xray/tunnel", "/traffic", "/nodes/local/add", "/nodes/l
 async function settledFaults(page: Page): Promise<TextFault[]> {
   const busy = page.locator("#root [aria-busy=true], #root [data-slot=skeleton], #root .animate-spin, [role=dialog] .animate-spin").filter({ visible: true });
   await expect.poll(() => busy.count(), { timeout: 15_000 }).toBe(0);
-  // The whole window: full-window screens sit beside the layout, not inside it.
-  const scope = "#root, [role=dialog], [role=alertdialog]";
-  let last = JSON.stringify(await findTextFaults(page, scope));
+  let last = JSON.stringify(await findTextFaults(page));
   for (let reads = 0; reads < 10; reads += 1) {
     await page.waitForTimeout(150);
-    const now = JSON.stringify(await findTextFaults(page, scope));
+    const now = JSON.stringify(await findTextFaults(page));
     if (now === last) break;
     last = now;
   }

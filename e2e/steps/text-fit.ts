@@ -17,10 +17,11 @@ export interface TextFault {
 const TOLERANCE_PX = 1;
 
 /**
- * The faults among the texts on show inside the elements matched by `scope` (every visible one).
+ * The faults among the texts on show inside the elements matched by `scope` (every visible one):
+ * by default the whole window, whose full-window screens sit beside the layout, and its dialogs.
  * Hidden pages, closed dialogs and texts for assistive technology alone are not looked at.
  */
-export function findTextFaults(page: Page, scope = "aside, main, [role=dialog], [role=alertdialog]"): Promise<TextFault[]> {
+export function findTextFaults(page: Page, scope = "#root, [role=dialog], [role=alertdialog]"): Promise<TextFault[]> {
   return page.evaluate(
     ({ scope, tolerance }) => {
       const faults: { kind: "cut" | "spilled" | "broken"; text: string; where: string }[] = [];
