@@ -21,6 +21,12 @@ const IMPORT_BOUNDARIES = [
     message: "The interface reaches the host only through the bridge: it imports nothing from main/ or harness/.",
   },
   {
+    from: "^update-client/",
+    except: TEST_CODE,
+    target: "^main(/|$)",
+    message: "The update client depends on no host module; its caller hands it what it needs, its texts included.",
+  },
+  {
     from: ".",
     except: TEST_CODE,
     target: TEST_CODE,

@@ -4,7 +4,7 @@ import { APP_NAME, hotRelease } from "../test/fixtures/ota/releases";
 import { rejectionOf } from "../test/support/rejection";
 import { createAppClient, type OtaAppClient } from "./app-client";
 import { isOtaApiError, OtaApiError } from "./errors";
-import { setMainLocale } from "../main/locale";
+import { setMainLocale, t } from "../main/locale";
 import { MAX_RELEASE_NOTES_LENGTH } from "./release-notes";
 import { createTransport, MAX_ANSWER_BYTES, normalizeBaseURL, type OtaRequestEvent } from "./transport";
 
@@ -22,7 +22,7 @@ beforeEach(async () => {
 });
 
 function client(options: Partial<Parameters<typeof createAppClient>[0]> = {}): OtaAppClient {
-  return createAppClient({ baseURL: service.baseUrl, appName: APP_NAME, ...options });
+  return createAppClient({ baseURL: service.baseUrl, appName: APP_NAME, translate: t, ...options });
 }
 
 const CHECK = { platform: "linux", currentVersion: "1.3.63", installedReleaseSequence: 0, distributionChannel: "stable" } as const;
@@ -130,6 +130,18 @@ describe("answers that are failures", () => {
     expect(error.status).toBeUndefined();
   });
 
+  it.each([
+    ["zh_CN", "更新服务请求超时", "更新服务的应答格式无效"],
+    ["en_US", "Request timed out", "Invalid API envelope"],
+    ["ru_RU", "Время ожидания запроса истекло", "Неверный формат ответа сервиса обновлений"],
+  ] as const)("%s: its own failure texts come from the caller's lookup", async (language, timedOut, invalid) => {
+    await setMainLocale(language);
+    service.scriptAnswer("checkUpdate", { status: 200, body: { code: 0, data: null }, delayMs: 2_000 });
+    expect(await rejectionOf(client({ timeout: 50 }).checkUpdate(CHECK), OtaApiError)).toMatchObject({ message: timedOut });
+    service.scriptAnswer("checkUpdate", { status: 200, body: "not json" });
+    expect(await rejectionOf(client().checkUpdate(CHECK), OtaApiError)).toMatchObject({ message: invalid });
+  });
+
   it("fails a cancelled request with the cancellation's reason", async () => {
     const controller = new AbortController();
     controller.abort(new Error("Window closed"));
@@ -147,7 +159,7 @@ describe("answers that are failures", () => {
     const closed = await startStandInUpdateService();
     await closed.close();
     const error = await rejectionOf(
-      createAppClient({ baseURL: closed.baseUrl, appName: APP_NAME }).checkUpdate(CHECK),
+      createAppClient({ baseURL: closed.baseUrl, appName: APP_NAME, translate: t }).checkUpdate(CHECK),
       OtaApiError,
     );
     expect(error.kind).toBe("network");
@@ -269,7 +281,7 @@ describe("reports", () => {
 
 describe("transport", () => {
   it("strips credential headers from every request and sends no cookies", async () => {
-    const request = createTransport({ baseURL: service.baseUrl, headers: { "X-Client": "desktop" } });
+    const request = createTransport({ baseURL: service.baseUrl, headers: { "X-Client": "desktop" }, translate: t });
     await request("POST", `app/apps/${APP_NAME}/updates/check`, CHECK, { ignored: null, channel: "stable" }, {}, {
       AUTHORIZATION: "Bearer stolen",
       cookie: "sid=1",
@@ -302,8 +314,8 @@ describe("transport", () => {
   it("sends a valid access key as a bearer and redacts it from failure messages", async () => {
     const secret = "A".repeat(43);
     const key = `blk_0f8fad5b-d9cb-469f-a165-70867728950e.${secret}`;
-    expect(() => createTransport({ baseURL: service.baseUrl }, "blk_nope")).toThrow("Invalid accessKey");
-    const request = createTransport({ baseURL: service.baseUrl }, key);
+    expect(() => createTransport({ baseURL: service.baseUrl, translate: t }, "blk_nope")).toThrow("Invalid accessKey");
+    const request = createTransport({ baseURL: service.baseUrl, translate: t }, key);
     service.scriptAnswer("checkUpdate", { status: 403, body: { code: 1, message: `key ${key} or ${secret} refused` } });
     const error = await rejectionOf(request("POST", `app/apps/${APP_NAME}/updates/check`, CHECK), OtaApiError);
     expect(error.message).toBe("key [REDACTED] or [REDACTED] refused");

@@ -4,11 +4,13 @@ export {
   normalizeBaseURL,
   DEFAULT_OTA_TIMEOUT,
   MAX_ANSWER_BYTES,
+  OTA_MESSAGES,
   type OtaRequest,
   type OtaRequestControl,
   type OtaRequestEvent,
   type OtaTransportOptions,
   type OtaHttpFunction,
+  type OtaTranslate,
 } from "./transport";
 export {
   createAppClient,

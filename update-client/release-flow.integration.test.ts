@@ -4,6 +4,7 @@ import { OtaUpdateInbox } from "../core/ota/inbox";
 import { otaAppSubscription, otaCheckInput } from "../core/ota/config";
 import { startStandInUpdateService, type StandInUpdateService } from "../harness/stand-in-update-service";
 import { APP_NAME, context, fullRelease, hotRelease } from "../test/fixtures/ota/releases";
+import { t } from "../main/locale";
 import { createAppClient } from "./app-client";
 import { createWsClient } from "./ws-client";
 
@@ -17,7 +18,7 @@ afterAll(() => service.close());
 async function flow() {
   const installation = context({ installedReleaseSequence: 2 });
   const inbox = new OtaUpdateInbox();
-  const api = createAppClient({ baseURL: service.baseUrl, appName: APP_NAME });
+  const api = createAppClient({ baseURL: service.baseUrl, appName: APP_NAME, translate: t });
   const push = createWsClient({ serverURL: service.serverUrl, adapter: io, autoConnect: false });
   onTestFinished(() => push.disconnect());
   push.onUpdate(APP_NAME, (record) => inbox.receive(record, installation));

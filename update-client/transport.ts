@@ -1,8 +1,10 @@
 import { isRecord } from "../core/is-record";
-import { t } from "../main/locale";
 import { isOtaApiError, OtaApiError } from "./errors";
 
 export type OtaHttpFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+/** The caller's text lookup: a message key and named parameters to text in the user's language. */
+export type OtaTranslate = (key: string, params?: Readonly<Record<string, unknown>>) => string;
 
 export interface OtaRequestEvent {
   id: number;
@@ -22,6 +24,8 @@ export interface OtaTransportOptions {
   /** Used instead of the platform's `fetch`. */
   fetch?: OtaHttpFunction;
   accessKey?: unknown;
+  /** Turns the client's own failure texts (the keys below) into the user's language. */
+  translate: OtaTranslate;
 }
 
 export interface OtaRequestControl {
@@ -47,7 +51,16 @@ export const DEFAULT_OTA_TIMEOUT = 15_000;
  * cannot make the host hold more than that.
  */
 export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
-const ANSWER_TOO_LARGE = "更新服务的应答过大";
+
+/** The client's own failure texts, as message keys of its caller's lookup. */
+export const OTA_MESSAGES = {
+  answerTooLarge: "更新服务的应答过大",
+  timedOut: "更新服务请求超时",
+  aborted: "更新服务请求已取消",
+  failed: "更新服务请求失败",
+  httpFailed: "更新服务请求失败：HTTP {{status}}",
+  invalidEnvelope: "更新服务的应答格式无效",
+} as const;
 
 const CREDENTIAL_HEADERS = ["authorization", "cookie", "proxy-authorization"];
 // The vendor prefix, a lower-case UUID version 4, a dot and 43 base64url characters.
@@ -148,21 +161,27 @@ async function readBoundedText(response: Response, limit: number, tooLarge: () =
 }
 
 /** The answer's envelope turned into its data, or the failure it describes. */
-function readEnvelope(status: number, text: string, requestId: string | undefined, redact: (t: string) => string): unknown {
+function readEnvelope(
+  status: number,
+  text: string,
+  requestId: string | undefined,
+  redact: (text: string) => string,
+  t: OtaTranslate,
+): unknown {
   const parsed = parseJson(text);
   const detail = { status, ...(requestId === undefined ? {} : { requestId }) };
   const success = status >= 200 && status <= 299;
-  if (!parsed.ok && success) throw new OtaApiError("Invalid API envelope", { ...detail, kind: "protocol" });
+  if (!parsed.ok && success) throw new OtaApiError(t(OTA_MESSAGES.invalidEnvelope), { ...detail, kind: "protocol" });
   const body = parsed.ok ? parsed.value : undefined;
   if (!success) {
-    const message = isRecord(body) && typeof body.message === "string" ? redact(body.message) : `HTTP request failed: ${status}`;
+    const message = isRecord(body) && typeof body.message === "string" ? redact(body.message) : t(OTA_MESSAGES.httpFailed, { status });
     const code = isRecord(body) && typeof body.code === "number" ? body.code : -1;
     throw new OtaApiError(message, { ...detail, code, kind: "api" });
   }
   if (!isRecord(body) || typeof body.code !== "number" || !("data" in body)) {
-    throw new OtaApiError("Invalid API envelope", { ...detail, kind: "protocol" });
+    throw new OtaApiError(t(OTA_MESSAGES.invalidEnvelope), { ...detail, kind: "protocol" });
   }
-  if (body.code !== 0) throw new OtaApiError("Request failed", { ...detail, code: body.code, kind: "api" });
+  if (body.code !== 0) throw new OtaApiError(t(OTA_MESSAGES.failed), { ...detail, code: body.code, kind: "api" });
   return body.data;
 }
 
@@ -182,6 +201,7 @@ export function createTransport(options: OtaTransportOptions, accessKey?: string
   }
   const send: OtaHttpFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const redact = redactor(accessKey);
+  const t = options.translate;
 
   return async (method, path, data, query, control = {}, headers = {}, body) => {
     requestCounter += 1;
@@ -198,7 +218,7 @@ export function createTransport(options: OtaTransportOptions, accessKey?: string
     const onCallerAbort = () => cancellation.abort(control.signal?.reason);
     if (control.signal?.aborted) cancellation.abort(control.signal.reason);
     else control.signal?.addEventListener("abort", onCallerAbort, { once: true });
-    const timer = setTimeout(() => cancellation.abort(new Error("Request timed out")), timeout);
+    const timer = setTimeout(() => cancellation.abort(new Error(t(OTA_MESSAGES.timedOut))), timeout);
     let answer: { status: number; requestId: string | undefined } | undefined;
     notify(options.onRequest, event("start"));
     try {
@@ -229,7 +249,7 @@ export function createTransport(options: OtaTransportOptions, accessKey?: string
       answer = { status: response.status, requestId: response.headers.get("x-request-id") ?? undefined };
       const received = answer;
       const text = await readBoundedText(response, MAX_ANSWER_BYTES, () => {
-        const tooLarge = new OtaApiError(t(ANSWER_TOO_LARGE), {
+        const tooLarge = new OtaApiError(t(OTA_MESSAGES.answerTooLarge), {
           status: received.status,
           ...(received.requestId === undefined ? {} : { requestId: received.requestId }),
           kind: "protocol",
@@ -238,7 +258,7 @@ export function createTransport(options: OtaTransportOptions, accessKey?: string
         cancellation.abort(tooLarge);
         return tooLarge;
       });
-      const result = readEnvelope(response.status, text, answer.requestId, redact);
+      const result = readEnvelope(response.status, text, answer.requestId, redact, t);
       notify(options.onRequest, event("success"));
       return result;
     } catch (failure) {
@@ -247,7 +267,7 @@ export function createTransport(options: OtaTransportOptions, accessKey?: string
       const cancelled = cancellation.signal.aborted;
       const reason: unknown = cancelled ? cancellation.signal.reason : failure;
       const message =
-        reason instanceof Error ? redact(reason.message) : cancelled ? "Request aborted" : "Request failed";
+        reason instanceof Error ? redact(reason.message) : t(cancelled ? OTA_MESSAGES.aborted : OTA_MESSAGES.failed);
       throw new OtaApiError(message, {
         kind: "network",
         ...(answer ? { status: answer.status } : {}),

@@ -25,6 +25,7 @@ export {
   IPV4_DEFAULT_ROUTE,
   IPV6_DEFAULT_ROUTE,
   IPV6_GATEWAY,
+  TUNNEL_FORM_MESSAGES,
   applyTunnelForm,
   isMobilePlatform,
   readTunnelForm,

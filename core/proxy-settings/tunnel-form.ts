@@ -17,6 +17,30 @@ const MOBILE_MTU = { min: 1280, max: 1500 } as const;
 const MAX_INTERFACE_NAME_LENGTH = 64;
 const MAX_INTERFACE_DESCRIPTION_LENGTH = 128;
 
+/** The check messages, each a message key of the interface's tables, which show it translated. */
+export const TUNNEL_FORM_MESSAGES = {
+  desktopMtu: `MTU 必须在 ${DESKTOP_MTU.min}–${DESKTOP_MTU.max} 之间`,
+  mobileMtu: `MTU 必须在 ${MOBILE_MTU.min}–${MOBILE_MTU.max} 之间`,
+  interfaceNameEmpty: "接口名称不能为空",
+  interfaceNameCharacters: "接口名称只能包含字母、数字、点、下划线和连字符",
+  gatewayMissing: "至少需要一个 TUN gateway",
+  gatewayInvalid: "TUN gateway 必须是有效 CIDR",
+  routesMissing: "自动系统路由开启时至少需要一个 CIDR",
+  routesInvalid: "自动系统路由必须是有效 CIDR",
+  ipv6Leftovers: "关闭 IPv6 时不能保留 IPv6 gateway 或路由",
+  addressesMissing: "至少需要一个 IPv4 地址",
+  addressesInvalid: "IPv4 地址格式无效",
+  subnetMasks: "每个 IPv4 地址都需要对应的有效子网掩码",
+  includedRoutes: "至少需要一个有效的 IPv4 包含路由",
+  vpnDomainEmpty: "VPN 显示名称不能为空",
+  remoteAddressInvalid: "隧道远端地址格式无效",
+  ipv6Addresses: "开启 IPv6 时至少需要一个有效的 IPv6 地址",
+  ipv6PrefixLengths: "每个 IPv6 地址都需要 0–128 的前缀长度",
+  ipv6IncludedRoutes: "开启 IPv6 时至少需要一个有效的 IPv6 包含路由",
+  interfaceDescriptionLong: `接口描述不能超过 ${MAX_INTERFACE_DESCRIPTION_LENGTH} 个字符`,
+} as const;
+const M = TUNNEL_FORM_MESSAGES;
+
 /** The editable form of a TUN profile. */
 export interface TunnelForm {
   /** Null leaves the MTU to the core. */
@@ -96,25 +120,25 @@ const isWholeIn = (value: number, min: number, max: number) => Number.isInteger(
 function desktopIssues(form: TunnelForm): TunnelFormIssue[] {
   const issues: TunnelFormIssue[] = [];
   if (form.interfaceName.trim() === "") {
-    issues.push({ field: "interfaceName", message: "接口名称不能为空" });
+    issues.push({ field: "interfaceName", message: M.interfaceNameEmpty });
   } else if (
     form.interfaceName.length > MAX_INTERFACE_NAME_LENGTH ||
     !/^[A-Za-z0-9_.-]+$/.test(form.interfaceName)
   ) {
-    issues.push({ field: "interfaceName", message: "接口名称只能包含字母、数字、点、下划线和连字符" });
+    issues.push({ field: "interfaceName", message: M.interfaceNameCharacters });
   }
-  if (form.gateway.length === 0) issues.push({ field: "gateway", message: "至少需要一个 TUN gateway" });
+  if (form.gateway.length === 0) issues.push({ field: "gateway", message: M.gatewayMissing });
   if (form.gateway.some((entry) => !isCidr(entry))) {
-    issues.push({ field: "gateway", message: "TUN gateway 必须是有效 CIDR" });
+    issues.push({ field: "gateway", message: M.gatewayInvalid });
   }
   if (form.autoSystemRouting && form.autoSystemRoutingCidrs.length === 0) {
-    issues.push({ field: "autoSystemRoutingCidrs", message: "自动系统路由开启时至少需要一个 CIDR" });
+    issues.push({ field: "autoSystemRoutingCidrs", message: M.routesMissing });
   }
   if (form.autoSystemRoutingCidrs.some((entry) => !isCidr(entry))) {
-    issues.push({ field: "autoSystemRoutingCidrs", message: "自动系统路由必须是有效 CIDR" });
+    issues.push({ field: "autoSystemRoutingCidrs", message: M.routesInvalid });
   }
   if (!form.ipv6 && (form.gateway.some(hasColon) || form.autoSystemRoutingCidrs.some(hasColon))) {
-    issues.push({ field: "ipv6", message: "关闭 IPv6 时不能保留 IPv6 gateway 或路由" });
+    issues.push({ field: "ipv6", message: M.ipv6Leftovers });
   }
   return issues;
 }
@@ -122,39 +146,39 @@ function desktopIssues(form: TunnelForm): TunnelFormIssue[] {
 function mobileIssues(form: TunnelForm): TunnelFormIssue[] {
   const issues: TunnelFormIssue[] = [];
   if (form.addresses.length === 0) {
-    issues.push({ field: "addresses", message: "至少需要一个 IPv4 地址" });
+    issues.push({ field: "addresses", message: M.addressesMissing });
   } else if (form.addresses.some((entry) => !isIpv4(entry))) {
-    issues.push({ field: "addresses", message: "IPv4 地址格式无效" });
+    issues.push({ field: "addresses", message: M.addressesInvalid });
   }
   if (
     form.subnetMasks.length === 0 ||
     form.subnetMasks.length !== form.addresses.length ||
     form.subnetMasks.some((entry) => !isIpv4(entry))
   ) {
-    issues.push({ field: "subnetMasks", message: "每个 IPv4 地址都需要对应的有效子网掩码" });
+    issues.push({ field: "subnetMasks", message: M.subnetMasks });
   }
   if (form.includedRoutes.length === 0 || form.includedRoutes.some((entry) => !isCidr(entry) || hasColon(entry))) {
-    issues.push({ field: "includedRoutes", message: "至少需要一个有效的 IPv4 包含路由" });
+    issues.push({ field: "includedRoutes", message: M.includedRoutes });
   }
-  if (form.vpnDomain.trim() === "") issues.push({ field: "vpnDomain", message: "VPN 显示名称不能为空" });
+  if (form.vpnDomain.trim() === "") issues.push({ field: "vpnDomain", message: M.vpnDomainEmpty });
   if (!isIpv4(form.tunnelRemoteAddress) && !isIpv6Like(form.tunnelRemoteAddress)) {
-    issues.push({ field: "tunnelRemoteAddress", message: "隧道远端地址格式无效" });
+    issues.push({ field: "tunnelRemoteAddress", message: M.remoteAddressInvalid });
   }
   if (form.ipv6) {
     if (form.ipv6Addresses.length === 0 || form.ipv6Addresses.some((entry) => !isIpv6Like(entry))) {
-      issues.push({ field: "ipv6Addresses", message: "开启 IPv6 时至少需要一个有效的 IPv6 地址" });
+      issues.push({ field: "ipv6Addresses", message: M.ipv6Addresses });
     }
     if (
       form.ipv6PrefixLengths.length !== form.ipv6Addresses.length ||
       form.ipv6PrefixLengths.some((length) => !isWholeIn(length, 0, 128))
     ) {
-      issues.push({ field: "ipv6PrefixLengths", message: "每个 IPv6 地址都需要 0–128 的前缀长度" });
+      issues.push({ field: "ipv6PrefixLengths", message: M.ipv6PrefixLengths });
     }
     if (
       form.ipv6IncludedRoutes.length === 0 ||
       form.ipv6IncludedRoutes.some((entry) => !isCidr(entry) || !hasColon(entry))
     ) {
-      issues.push({ field: "ipv6IncludedRoutes", message: "开启 IPv6 时至少需要一个有效的 IPv6 包含路由" });
+      issues.push({ field: "ipv6IncludedRoutes", message: M.ipv6IncludedRoutes });
     }
   }
   return issues;
@@ -166,11 +190,11 @@ export function validateTunnelForm(platform: TunnelPlatform, form: TunnelForm): 
   const issues: TunnelFormIssue[] = [];
   const range = mobile ? MOBILE_MTU : DESKTOP_MTU;
   if (form.mtu !== null && !isWholeIn(form.mtu, range.min, range.max)) {
-    issues.push({ field: "mtu", message: `MTU 必须在 ${range.min}–${range.max} 之间` });
+    issues.push({ field: "mtu", message: mobile ? M.mobileMtu : M.desktopMtu });
   }
   issues.push(...(mobile ? mobileIssues(form) : desktopIssues(form)));
   if (platform === "windows" && [...form.interfaceDescription].length > MAX_INTERFACE_DESCRIPTION_LENGTH) {
-    issues.push({ field: "interfaceDescription", message: "接口描述不能超过 128 个字符" });
+    issues.push({ field: "interfaceDescription", message: M.interfaceDescriptionLong });
   }
   return issues;
 }

@@ -24,5 +24,7 @@ export {
   useConnectedHostScratch,
 } from "./machine";
 export { expectTestPageThroughProxy } from "./traffic";
+export { findTextFaults, type TextFault } from "./text-fit";
+export { findUnmarkedFocus, type UnmarkedFocus } from "./focus-marks";
 export { artifact, ARTIFACTS, useInterfaceHost, useMainRoad, type InterfaceRun, type MainRoadRun } from "./stacks";
 export { hostSnapshot, waitForDashboard, waitForPowerStatus } from "../../harness/demo/page-steps";

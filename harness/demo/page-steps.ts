@@ -2,6 +2,7 @@
 import type { Page } from "playwright-core";
 import type { VpnSnapshot, VpnStatus } from "../../core/vpn-contract";
 import { UI_TRANSLATIONS } from "../../interface/locales/translations";
+import { UiTranslator } from "../../interface/locales/ui-translator";
 import type { UiLanguage } from "../../interface/locales/message-table";
 import { LANGUAGE_OPTIONS } from "../../interface/pages/home/home-model";
 
@@ -12,7 +13,8 @@ const BUSY_STATUSES: readonly VpnStatus[] = ["connecting", "disconnecting", "rea
 export type PageText = (key: string) => string;
 
 export function pageText(language: UiLanguage = "zh_CN"): PageText {
-  return (key) => UI_TRANSLATIONS[language][key] ?? key;
+  const { t } = new UiTranslator(UI_TRANSLATIONS, language);
+  return (key) => t(key);
 }
 
 const chinese = pageText();

@@ -7,6 +7,7 @@ import type { AppShell } from "../../main/platform/app";
 import type { Clock } from "../../main/platform/clock";
 import type { CommandRunner } from "../../main/platform/command-runner";
 import type { ElevationPrompt } from "../../main/platform/elevation";
+import { t } from "../../main/locale";
 import { nodeArchiveFiles } from "../../main/platform/node-archive-files";
 import { createAppClient, type OtaHttpFunction } from "../../update-client";
 
@@ -64,6 +65,7 @@ export function harnessUpdatePlatform(
       baseURL: service.config.baseUrl,
       appName: service.config.appName,
       timeout: 15_000,
+      translate: t,
       ...(fetchWithCa ? { fetch: fetchWithCa } : {}),
     }),
     socketFactory: (origin, options) => io(origin, caPem ? { ...options, ca: caPem } : options),

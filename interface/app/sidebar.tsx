@@ -25,7 +25,7 @@ function UserCard({ user }: { user: AccountUser }) {
         <Avatar.Fallback render={<img src={DEFAULT_AVATAR_URL} alt="" className="size-full object-cover" />} />
       </Avatar.Root>
       <div className="min-w-0 flex-1">
-        <p title={name} className="line-clamp-2 text-[13px] leading-4 font-semibold break-all text-slate-900">
+        <p title={name} className="line-clamp-2 text-[13px] leading-4 font-semibold wrap-break-word text-slate-900">
           {name}
         </p>
         <p title={user.username} data-selectable className="truncate text-xs text-slate-500">

@@ -27,14 +27,15 @@ export function PageHeader({ title, back = false, backFallback = "/", action, cl
   // Going back from the first entry would leave the interface, so go to the fallback instead.
   const goBack = () => (historyIndex() > 0 ? navigate(-1) : navigate(backFallback));
   return (
-    <header data-slot="page-header" className={cx("flex min-h-10 items-center gap-3", className)}>
+    // A title too long to share its line with the actions keeps its width and sends them to the next line.
+    <header data-slot="page-header" className={cx("flex min-h-10 flex-wrap items-center gap-x-3 gap-y-2", className)}>
       {back ? (
         <Button variant="ghost" size="icon-sm" aria-label={t("返回")} onClick={() => void goBack()}>
           <ArrowLeft aria-hidden className="size-4" />
         </Button>
       ) : null}
-      <h1 className="min-w-0 flex-1 truncate text-lg font-semibold text-slate-900">{title}</h1>
-      {action ? <div className="flex shrink-0 items-center gap-2">{action}</div> : null}
+      <h1 className="min-w-fit flex-1 text-lg leading-snug font-semibold wrap-break-word text-slate-900">{title}</h1>
+      {action ? <div className="ml-auto flex shrink-0 items-center gap-2">{action}</div> : null}
     </header>
   );
 }

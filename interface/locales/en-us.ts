@@ -1,5 +1,6 @@
 /** The English texts, keyed by the Chinese source wording. */
 import type { MessageTable } from "./message-table";
+import { plural } from "./plural";
 
 export const EN_US_MESSAGES: MessageTable = {
   // Shared by several screens
@@ -145,7 +146,7 @@ export const EN_US_MESSAGES: MessageTable = {
   "当前邮箱": "Current email",
   "新邮箱": "New email",
   "邮箱地址": "Email address",
-  "{{seconds}} 秒后可重新发送": "Resend in {{seconds}} seconds",
+  "{{seconds}} 秒后可重新发送": plural("seconds", { one: "Resend in {{seconds}} second", other: "Resend in {{seconds}} seconds" }),
   "发送验证码": "Send verification code",
   "如果该邮箱已绑定账号，将收到验证码。请同时检查垃圾邮件。": "If this email is linked to an account, you will receive a code. Please also check your spam folder.",
   "验证码已发送，请检查收件箱和垃圾邮件。": "Code sent. Check your inbox and spam folder.",
@@ -182,6 +183,8 @@ export const EN_US_MESSAGES: MessageTable = {
   "测试失败": "Test failed",
   "早上好": "Good morning",
   "下午好": "Good afternoon",
+  // The greeting joined to the user's name.
+  "{{greeting}}，{{name}}": "{{greeting}}, {{name}}",
   "晚上好": "Good evening",
   "网络已受保护": "Your network is protected",
   "未开启保护": "Protection is off",
@@ -266,7 +269,7 @@ export const EN_US_MESSAGES: MessageTable = {
   "企业验证失败，请重新生成二维码": "Enterprise verification failed. Generate a new QR code.",
   "使用指定的企业验证方式完成身份验证": "Complete verification using the specified enterprise method",
   "生成验证二维码": "Generate verification QR code",
-  "{{seconds}} 秒后过期": "Expires in {{seconds}} seconds",
+  "{{seconds}} 秒后过期": plural("seconds", { one: "Expires in {{seconds}} second", other: "Expires in {{seconds}} seconds" }),
 
   // Local-node editor
   "请输入有效的服务器地址和端口": "Enter a valid server address and port",
@@ -303,7 +306,7 @@ export const EN_US_MESSAGES: MessageTable = {
   "删除节点失败": "Failed to delete node",
   "{{protocol}} 节点": "{{protocol}} node",
   "删除": "Delete",
-  "已保存 {{count}} 个节点": "Saved {{count}} nodes",
+  "已保存 {{count}} 个节点": plural("count", { one: "Saved {{count}} node", other: "Saved {{count}} nodes" }),
   "选择要保存的节点": "Choose nodes to save",
   "粘贴分享内容": "Paste shared content",
   "解析中": "Parsing",
@@ -403,6 +406,8 @@ export const EN_US_MESSAGES: MessageTable = {
   "仅 IPv4": "IPv4 only",
   "当前平台": "Current platform",
   "开启": "On",
+  // The state of a switch that is off; "关闭" is the action "Close".
+  "已关闭": "Off",
   "自动系统路由": "Automatic system routes",
   "自动出口网卡": "Automatic outbound interface",
   "TUN 隧道": "TUN tunnel",
@@ -443,12 +448,32 @@ export const EN_US_MESSAGES: MessageTable = {
   "编辑完整 TUN Profile JSON": "Edit full TUN Profile JSON",
   "请修正以下问题": "Fix the following issues",
   "当前平台的自定义 TUN 参数将被替换，此操作不能撤销。": "The custom TUN parameters of this platform will be replaced. This cannot be undone.",
+  // The TUN profile form's check messages
+  "MTU 必须在 1280–9000 之间": "MTU must be between 1280 and 9000",
+  "MTU 必须在 1280–1500 之间": "MTU must be between 1280 and 1500",
+  "接口名称不能为空": "Interface name cannot be empty",
+  "接口名称只能包含字母、数字、点、下划线和连字符": "Interface name may contain only letters, digits, dots, underscores and hyphens",
+  "至少需要一个 TUN gateway": "At least one TUN gateway is required",
+  "TUN gateway 必须是有效 CIDR": "TUN gateway must be a valid CIDR",
+  "自动系统路由开启时至少需要一个 CIDR": "Automatic system routing needs at least one CIDR",
+  "自动系统路由必须是有效 CIDR": "Automatic system routes must be valid CIDRs",
+  "关闭 IPv6 时不能保留 IPv6 gateway 或路由": "With IPv6 off, no IPv6 gateway or route may remain",
+  "至少需要一个 IPv4 地址": "At least one IPv4 address is required",
+  "IPv4 地址格式无效": "Invalid IPv4 address",
+  "每个 IPv4 地址都需要对应的有效子网掩码": "Each IPv4 address needs a matching valid subnet mask",
+  "至少需要一个有效的 IPv4 包含路由": "At least one valid IPv4 included route is required",
+  "VPN 显示名称不能为空": "VPN display name cannot be empty",
+  "隧道远端地址格式无效": "Invalid tunnel remote address",
+  "开启 IPv6 时至少需要一个有效的 IPv6 地址": "With IPv6 on, at least one valid IPv6 address is required",
+  "每个 IPv6 地址都需要 0–128 的前缀长度": "Each IPv6 address needs a prefix length from 0 to 128",
+  "开启 IPv6 时至少需要一个有效的 IPv6 包含路由": "With IPv6 on, at least one valid IPv6 included route is required",
+  "接口描述不能超过 128 个字符": "Interface description cannot exceed 128 characters",
 
   // Advanced configuration editor
   "配置必须是 JSON 对象": "The configuration must be a JSON object",
   "TUN Profile 必须包含 protocol 为 tun 的 xrayInbound": "The TUN Profile must contain an xrayInbound with protocol set to tun",
   "已恢复默认值": "Defaults restored",
-  "发现 {{n}} 个问题": "{{n}} issues found",
+  "发现 {{n}} 个问题": plural("n", { one: "{{n}} issue found", other: "{{n}} issues found" }),
   "配置有效": "Configuration is valid",
   "返回代理设置": "Back to proxy settings",
   "格式化": "Format",
@@ -563,7 +588,10 @@ export const EN_US_MESSAGES: MessageTable = {
   // Diagnostics core
   "正在检测": "Running diagnostics",
   "检测已取消，已保留部分结果": "Diagnostics canceled; partial results were kept",
-  "发现 {{count}} 项异常，请查看检测详情": "Found {{count}} issue(s). Review the details.",
+  "发现 {{count}} 项异常，请查看检测详情": plural("count", {
+    one: "Found {{count}} issue. Review the details.",
+    other: "Found {{count}} issues. Review the details.",
+  }),
   "检测不完整，部分项目无法确认": "Diagnostics are incomplete; some checks could not be confirmed",
   "有需要留意的项目，请查看检测详情": "Some checks need attention. Review the details.",
   "本次检测未发现异常，不代表所有软件均可访问": "No issues were found in this run; this does not guarantee access from every app.",

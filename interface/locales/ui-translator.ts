@@ -1,4 +1,5 @@
-import type { CurrentLanguage, MessageTable, Translate, TranslateParams, UiLanguage } from "./message-table";
+import type { CurrentLanguage, MessageTable, MessageText, Translate, TranslateParams, UiLanguage } from "./message-table";
+import { pluralForm } from "./plural";
 import { FALLBACK_LANGUAGE, UI_TRANSLATIONS } from "./translations";
 
 /** Storage key of the interface language (a bare identifier such as "en_US"). */
@@ -18,7 +19,7 @@ export function fillPlaceholders(text: string, params?: TranslateParams): string
   });
 }
 
-function lookup(table: MessageTable | undefined, key: string): string | undefined {
+function lookup(table: MessageTable | undefined, key: string): MessageText | undefined {
   return table && Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
@@ -42,7 +43,11 @@ export class UiTranslator {
 
   /** Reads the language at each call, so a held reference always speaks the language of the moment. */
   readonly t: Translate = (key, params) => {
-    const text = lookup(this.tables[this.current], key) ?? lookup(this.tables[FALLBACK_LANGUAGE], key) ?? key;
+    const own = lookup(this.tables[this.current], key);
+    const text =
+      own === undefined
+        ? pluralForm(lookup(this.tables[FALLBACK_LANGUAGE], key) ?? key, FALLBACK_LANGUAGE, params)
+        : pluralForm(own, this.current, params);
     return fillPlaceholders(text, params);
   };
 

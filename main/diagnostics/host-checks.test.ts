@@ -351,7 +351,7 @@ describe("host checks without a connection", () => {
     ];
     expect(outcome(await runChecks({ events }), "history")).toEqual([
       "warning",
-      "Up to 40 status events from the last 7 days are retained. 1 error events were recorded; browsing activity is not included. See the report for details.",
+      "Up to 40 status events from the last 7 days are retained. Error events recorded: 1; browsing activity is not included. See the report for details.",
     ]);
   });
 

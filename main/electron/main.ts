@@ -36,6 +36,7 @@ import { loadElectronFullInstaller } from "./electron-full-installer";
 import { io } from "socket.io-client";
 import { OTA_CONFIG } from "../../core/ota/config";
 import { createAppClient } from "../../update-client/app-client";
+import { t } from "../locale";
 
 /** The development page URL setting: the page of a development server, trusted in a development build. */
 export const DEVELOPMENT_URL_SETTING = "BRIMLODE_RENDERER_URL";
@@ -62,7 +63,7 @@ const services = createHostServices({
   createRuntime: platformRuntimeFactory(platform),
   updates: {
     config: OTA_CONFIG,
-    appClient: createAppClient({ baseURL: OTA_CONFIG.baseUrl, appName: OTA_CONFIG.appName, timeout: 15_000 }),
+    appClient: createAppClient({ baseURL: OTA_CONFIG.baseUrl, appName: OTA_CONFIG.appName, timeout: 15_000, translate: t }),
     socketFactory: io,
     archives: electronArchiveFiles,
     fullInstaller: loadElectronFullInstaller,

@@ -75,8 +75,9 @@ describe("HostLanguage", () => {
     ["en_US", "Xray-core 退出，代码 {{code}}", { code: 1 }, "Xray-core exited with code 1"],
     ["ru_RU", "VPN_尚未连接", {}, "VPN_尚未连接"],
     ["en_US", "VPN_尚未连接", {}, "VPN is not connected"],
-    ["en_US", "发现 {{count}} 项异常，请查看检测详情", {}, "Found {{count}} issue(s). Review the details."],
-    ["en_US", "发现 {{count}} 项异常，请查看检测详情", { count: 2, other: 1 }, "Found 2 issue(s). Review the details."],
+    ["en_US", "发现 {{count}} 项异常，请查看检测详情", {}, "Issues found: {{count}}. Review the details."],
+    ["en_US", "发现 {{count}} 项异常，请查看检测详情", { count: 2, other: 1 }, "Issues found: 2. Review the details."],
+    ["en_US", "发现 {{count}} 项异常，请查看检测详情", { count: 1 }, "Issues found: 1. Review the details."],
     ["en_US", "没有的键 {{ name }} {{name}}", { name: "x" }, "没有的键 {{ name }} x"],
     ["ru_RU", "IPv{{family}}_系统路径访问", { family: 6 }, "Доступ по системному маршруту IPv6"],
     [
@@ -103,11 +104,11 @@ describe("HostLanguage", () => {
 describe("host message tables", () => {
   const placeholders = (text: string) => [...new Set(text.match(/\{\{[A-Za-z0-9_]+\}\}/g) ?? [])].sort();
 
-  it("hold 30 Chinese entries, 151 English and 150 Russian, in one key order", () => {
+  it("hold 30 Chinese entries, 171 English and 170 Russian, in one key order", () => {
     expect(Object.keys(zhMessages)).toHaveLength(30);
     const english = Object.keys(messages.en_US);
     const russian = Object.keys(messages.ru_RU);
-    expect(english).toHaveLength(151);
+    expect(english).toHaveLength(171);
     expect(russian).toEqual(english.filter((key) => key !== "VPN_尚未连接"));
     for (const key of Object.keys(zhMessages)) {
       expect(english).toContain(key);

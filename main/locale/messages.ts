@@ -233,7 +233,7 @@ const ROWS: readonly HostTextRow[] = [
   ["最近运行事件", "Recent runtime events", "Последние события работы"],
   [
     "保留最近_7_天最多_40_条状态事件记录到_{{count}}_条错误事件不包含访问记录详见报告",
-    "Up to 40 status events from the last 7 days are retained. {{count}} error events were recorded; browsing activity is not included. See the report for details.",
+    "Up to 40 status events from the last 7 days are retained. Error events recorded: {{count}}; browsing activity is not included. See the report for details.",
     "Хранятся до 40 событий состояния за последние 7 дней. Зарегистрировано ошибок: {{count}}; история посещений не включена. Подробности — в отчёте.",
   ],
   [
@@ -264,7 +264,8 @@ const ROWS: readonly HostTextRow[] = [
   ],
   [
     "发现 {{count}} 项异常，请查看检测详情",
-    "Found {{count}} issue(s). Review the details.",
+    // Worded so that it reads right for every count.
+    "Issues found: {{count}}. Review the details.",
     "Обнаружено проблем: {{count}}. Просмотрите подробности.",
   ],
   [
@@ -435,6 +436,50 @@ const ROWS: readonly HostTextRow[] = [
   ],
   ["更新包已损坏", "The update package is damaged", "Пакет обновления повреждён"],
   ["更新服务的应答过大", "The update service's answer is too large", "Ответ сервиса обновлений слишком велик"],
+  [
+    "更新包的根目录必须有且只有一个 {{name}}",
+    "Update zip must contain exactly one {{name}} at its root",
+    "В корне архива обновления должен быть ровно один файл {{name}}",
+  ],
+  [
+    "更新归档与此应用或版本不符",
+    "Update archive does not match this application/version",
+    "Архив обновления не соответствует этому приложению или версии",
+  ],
+  [
+    "更新地址必须使用 HTTPS，且不能包含用户名或密码",
+    "Update URL must use HTTPS without embedded credentials",
+    "Адрес обновления должен использовать HTTPS и не содержать имени пользователя или пароля",
+  ],
+  ["更新下载已取消", "Update download was aborted", "Загрузка обновления отменена"],
+  ["更新下载超时", "Update download timed out", "Время загрузки обновления истекло"],
+  ["更新下载失败（{{status}}）", "Update download failed ({{status}})", "Не удалось загрузить обновление ({{status}})"],
+  ["更新包过大", "Update package is too large", "Пакет обновления слишком велик"],
+  ["更新下载不完整", "Incomplete update download", "Обновление загружено не полностью"],
+  [
+    "更新下载的重定向次数过多",
+    "Update download was redirected too many times",
+    "Слишком много перенаправлений при загрузке обновления",
+  ],
+  ["更新服务请求超时", "Request timed out", "Время ожидания запроса истекло"],
+  ["更新服务请求已取消", "Request aborted", "Запрос отменён"],
+  ["更新服务请求失败", "Request failed", "Запрос не выполнен"],
+  ["更新服务请求失败：HTTP {{status}}", "HTTP request failed: {{status}}", "Запрос не выполнен: HTTP {{status}}"],
+  ["更新服务的应答格式无效", "Invalid API envelope", "Неверный формат ответа сервиса обновлений"],
+  ["开发版本不下载更新", "Updates are disabled in development", "В версии для разработки обновления отключены"],
+  ["请先检查更新再下载", "Check for updates before downloading", "Сначала проверьте наличие обновлений"],
+  ["更新源中没有所需的版本", "Update feed does not contain the requested version", "В источнике обновлений нет нужной версии"],
+  [
+    "已下载的更新与所选版本不符",
+    "Downloaded update does not match the selected release",
+    "Загруженное обновление не соответствует выбранному выпуску",
+  ],
+  ["已暂存的更新丢失或已改变", "Staged update is missing or has changed", "Подготовленное обновление отсутствует или изменено"],
+  [
+    "更新不适用、已停用或已改变",
+    "Update is incompatible, disabled or has changed",
+    "Обновление не подходит, отключено или изменилось",
+  ],
 ];
 
 function table(pick: (row: HostTextRow) => string | null): Readonly<Record<string, string>> {

@@ -11,6 +11,7 @@ import { buildApplicationArchive, startPackageServer, writeZip, type PackageServ
 import { APP_NAME, fullRelease, hotRelease } from "../../test/fixtures/ota/releases";
 import { tempDir } from "../../test/support/temp-dir";
 import { createAppClient } from "../../update-client/app-client";
+import { setMainLocale, t } from "../locale";
 import { nodeArchiveFiles } from "../platform/node-archive-files";
 import { ManualClock } from "../shell-ports.test-support";
 import { DesktopUpdater, NATIVE_METADATA_MISSING, type DesktopUpdaterContext } from "./desktop-updater";
@@ -40,9 +41,10 @@ afterAll(async () => {
   await service.close();
   await packages.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
   service.withdrawAll();
   service.received.length = 0;
+  await setMainLocale("en_US");
 });
 
 const DEVICE_ID = "3b241101-e2bb-4255-8caf-4136c566a962";
@@ -112,7 +114,7 @@ function updater(place: Installation, overrides: Partial<DesktopUpdaterContext> 
     installedArchive: place.installedArchive,
     env: {},
     config: { baseUrl: service.baseUrl, serverUrl: service.serverUrl, socketPath: "/socket.io", distributionChannel: "stable", appName: APP_NAME },
-    appClient: createAppClient({ baseURL: service.baseUrl, appName: APP_NAME }),
+    appClient: createAppClient({ baseURL: service.baseUrl, appName: APP_NAME, translate: t }),
     socketFactory: (origin, options) => io(origin, { ...options, reconnectionDelay: 20, reconnectionDelayMax: 50 }),
     archives: nodeArchiveFiles,
     downloadHot: (record, url, directory, onProgress) => downloadHotPackage(record, url, directory, onProgress, { archives: nodeArchiveFiles, ca: packages.caPem }),
@@ -151,6 +153,16 @@ async function store(place: Installation): Promise<Record<string, string>> {
 }
 
 describe("DesktopUpdater in a development run", () => {
+  it.each([
+    ["zh_CN", "开发版本不下载更新"],
+    ["en_US", "Updates are disabled in development"],
+    ["ru_RU", "В версии для разработки обновления отключены"],
+  ])("refuses a download in %s", async (locale, refusal) => {
+    await setMainLocale(locale);
+    const { updater: dev } = updater(await installation(null), { packaged: false });
+    await expect(dev.download()).rejects.toThrow(refusal);
+  });
+
   it("is disabled: a check asks nothing, a download is refused, pushes are ignored", async () => {
     const place = await installation(null);
     const { updater: dev } = updater(place, { packaged: false });

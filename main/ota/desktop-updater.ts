@@ -14,6 +14,7 @@ import { isSameUpdatePackage, isSilentUpdate, type UpdateRecord } from "../../co
 import { isOtaWholeNumber, type OtaPlatform } from "../../core/ota/values";
 import type { OtaAppClient } from "../../update-client/app-client";
 import { createWsClient, type OtaSocketFactory } from "../../update-client/ws-client";
+import { t } from "../locale";
 import type { ArchiveFiles } from "../platform/archive-files";
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { HostPlatform } from "../platform/host-environment";
@@ -23,6 +24,16 @@ import type { StagedHotPackage } from "./hot-package";
 import { desktopInstallationId, desktopNativeVersion, type NativeVersion } from "./native-version";
 import { UpdaterStore } from "./updater-store";
 import type { UpdaterService } from "./updater-service";
+
+/** Refusal texts, in the user's language. */
+export const UPDATER_MESSAGES = {
+  development: "开发版本不下载更新",
+  checkFirst: "请先检查更新再下载",
+  feedVersion: "更新源中没有所需的版本",
+  downloadMismatch: "已下载的更新与所选版本不符",
+  stagedChanged: "已暂存的更新丢失或已改变",
+  incompatible: "更新不适用、已停用或已改变",
+} as const;
 
 export interface DesktopUpdaterOptions {
   directory: string;
@@ -155,10 +166,10 @@ export class DesktopUpdater implements UpdaterService {
 
   async download(): Promise<void> {
     await this.initialised;
-    if (!this.host.packaged) throw new Error("Updates are disabled in development");
+    if (!this.host.packaged) throw new Error(t(UPDATER_MESSAGES.development));
     if (this.working || this.current.status === "ready") return;
     const published = this.current.record;
-    if (!published) throw new Error("Check for updates before downloading");
+    if (!published) throw new Error(t(UPDATER_MESSAGES.checkFirst));
     this.working = true;
     this.failureQueued = false;
     this.cancelSilentDownload(false);
@@ -173,7 +184,7 @@ export class DesktopUpdater implements UpdaterService {
         const installer = await this.fullInstaller();
         installer.setFeedUrl(url);
         if ((await installer.check()) !== record.targetVersion) {
-          throw new Error("Update feed does not contain the requested version");
+          throw new Error(t(UPDATER_MESSAGES.feedVersion));
         }
         await installer.download();
       } else {
@@ -211,11 +222,11 @@ export class DesktopUpdater implements UpdaterService {
     try {
       const record = this.validateRecord(published);
       if (!this.downloadedRecord || !isSameUpdatePackage(this.downloadedRecord, record)) {
-        throw new Error("Downloaded update does not match the selected release");
+        throw new Error(t(UPDATER_MESSAGES.downloadMismatch));
       }
       const staged = this.staged;
       if (record.updateType === "hot" && (!staged || !(await this.stagedIntact(staged)))) {
-        throw new Error("Staged update is missing or has changed");
+        throw new Error(t(UPDATER_MESSAGES.stagedChanged));
       }
       await this.options.beforeInstall();
       this.validateRecord(published);
@@ -473,7 +484,7 @@ export class DesktopUpdater implements UpdaterService {
 
   private validateRecord(record: UpdateRecord): UpdateRecord {
     const resolved = this.inbox.resolve(record, this.context());
-    if (!resolved || !isSameUpdatePackage(resolved, record)) throw new Error("Update is incompatible, disabled or has changed");
+    if (!resolved || !isSameUpdatePackage(resolved, record)) throw new Error(t(UPDATER_MESSAGES.incompatible));
     return resolved;
   }
 

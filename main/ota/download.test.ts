@@ -2,10 +2,13 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startPackageServer, type PackageServer } from "../../test/fixtures/ota/hot-packages";
 import { tempDir } from "../../test/support/temp-dir";
+import { setMainLocale } from "../locale";
 import { downloadUpdateZip } from "./download";
+
+beforeEach(() => setMainLocale("en_US"));
 
 const BODY = Buffer.alloc(10_000, 7);
 let server: PackageServer;
@@ -119,6 +122,17 @@ describe("downloadUpdateZip", () => {
     ["/chunked", { maxBytes: 1_000 }, "Update package is too large"],
   ])("fails %s %j with %s", async (path, options, message) => {
     const { result } = await download(path, options);
+    await expect(result).rejects.toThrow(message);
+  });
+
+  it.each([
+    ["zh_CN", "/missing", "更新下载失败（404）"],
+    ["zh_CN", "/to-http", "更新地址必须使用 HTTPS，且不能包含用户名或密码"],
+    ["ru_RU", "/short", "Обновление загружено не полностью"],
+    ["ru_RU", "/loop", "Слишком много перенаправлений при загрузке обновления"],
+  ])("says the refusal in %s: %s", async (locale, path, message) => {
+    await setMainLocale(locale);
+    const { result } = await download(path);
     await expect(result).rejects.toThrow(message);
   });
 

@@ -2,7 +2,8 @@ import type { WriteStream } from "node:fs";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { get } from "node:https";
 import type { PlainFileSystem } from "../platform/archive-files";
-import { httpsUrl } from "./https-url";
+import { t } from "../locale";
+import { httpsUrl, UPDATE_URL_REFUSED } from "./https-url";
 
 export interface DownloadOptions {
   fs: PlainFileSystem;
@@ -17,6 +18,14 @@ export interface DownloadOptions {
 export type DownloadProgress = (received: number, total: number) => void;
 
 const DOWNLOAD_TIMEOUT_MS = 300_000;
+
+/** Refusal texts, in the user's language. */
+export const DOWNLOAD_ABORTED = "更新下载已取消";
+export const DOWNLOAD_TIMED_OUT = "更新下载超时";
+export const DOWNLOAD_FAILED = "更新下载失败（{{status}}）";
+export const DOWNLOAD_TOO_LARGE = "更新包过大";
+export const DOWNLOAD_INCOMPLETE = "更新下载不完整";
+export const DOWNLOAD_REDIRECT_LOOP = "更新下载的重定向次数过多";
 // A release's package moves to its storage by a redirect or two; more is a loop or a trap.
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -54,8 +63,8 @@ export function downloadUpdateZip(
         resolve();
       }
     };
-    const onAbort = () => finish(new Error("Update download was aborted"));
-    const timer = setTimeout(() => finish(new Error("Update download timed out")), options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS);
+    const onAbort = () => finish(new Error(t(DOWNLOAD_ABORTED)));
+    const timer = setTimeout(() => finish(new Error(t(DOWNLOAD_TIMED_OUT))), options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS);
     timer.unref();
     if (options.signal?.aborted) return onAbort();
     options.signal?.addEventListener("abort", onAbort, { once: true });
@@ -64,12 +73,12 @@ export function downloadUpdateZip(
       const status = response.statusCode ?? 0;
       if (status < 200 || status > 299) {
         response.resume();
-        return finish(new Error(`Update download failed (${status})`));
+        return finish(new Error(t(DOWNLOAD_FAILED, { status })));
       }
       const total = contentLength(response);
       if (total > maxBytes) {
         response.resume();
-        return finish(new Error("Update package is too large"));
+        return finish(new Error(t(DOWNLOAD_TOO_LARGE)));
       }
       let received = 0;
       let ended = false;
@@ -79,7 +88,7 @@ export function downloadUpdateZip(
       response.on("data", (chunk: Buffer) => {
         if (settled) return;
         received += chunk.length;
-        if (received > maxBytes) return finish(new Error("Update package is too large"));
+        if (received > maxBytes) return finish(new Error(t(DOWNLOAD_TOO_LARGE)));
         if (!output.write(chunk)) {
           response.pause();
           output.once("drain", () => response.resume());
@@ -88,12 +97,12 @@ export function downloadUpdateZip(
       });
       response.on("end", () => {
         ended = true;
-        if (received === 0 || (total > 0 && total !== received)) return finish(new Error("Incomplete update download"));
+        if (received === 0 || (total > 0 && total !== received)) return finish(new Error(t(DOWNLOAD_INCOMPLETE)));
         output.end(() => finish());
       });
-      response.on("error", () => finish(new Error("Incomplete update download")));
+      response.on("error", () => finish(new Error(t(DOWNLOAD_INCOMPLETE))));
       response.on("close", () => {
-        if (!ended) finish(new Error("Incomplete update download"));
+        if (!ended) finish(new Error(t(DOWNLOAD_INCOMPLETE)));
       });
     };
 
@@ -109,12 +118,12 @@ export function downloadUpdateZip(
         const location = response.headers.location;
         if (!REDIRECT_STATUSES.has(status) || location === undefined) return receive(response);
         response.resume();
-        if (redirects >= MAX_REDIRECTS) return finish(new Error("Update download was redirected too many times"));
+        if (redirects >= MAX_REDIRECTS) return finish(new Error(t(DOWNLOAD_REDIRECT_LOOP)));
         let next: string;
         try {
           next = new URL(location, address).toString();
         } catch {
-          return finish(new Error("Update URL must use HTTPS without embedded credentials"));
+          return finish(new Error(t(UPDATE_URL_REFUSED)));
         }
         send(next, redirects + 1);
       });

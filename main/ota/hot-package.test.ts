@@ -107,6 +107,18 @@ describe("downloadHotPackage", () => {
     expect(existsSync(directory)).toBe(false);
   });
 
+  it.each([
+    ["zh_CN", "更新包的根目录必须有且只有一个 app.asar", "更新归档与此应用或版本不符"],
+    ["en_US", "Update zip must contain exactly one app.asar at its root", "Update archive does not match this application/version"],
+    ["ru_RU", "В корне архива обновления должен быть ровно один файл app.asar", "Архив обновления не соответствует этому приложению или версии"],
+  ])("refuses a zip without its one archive, and an archive of another version, in %s", async (locale, entryCount, mismatch) => {
+    await setMainLocale(locale);
+    const none = await serve(`none-${locale}`, () => [{ name: "other.bin", text: "x" }]);
+    await expect((await stage(none.url)).result).rejects.toThrow(entryCount);
+    const other = await serve(`other-${locale}`, (archive) => [{ name: "app.asar", file: archive }], { version: "1.3.64" });
+    await expect((await stage(other.url)).result).rejects.toThrow(mismatch);
+  });
+
   it("refuses an archive whose declared size is above the cap", async () => {
     const { url, archivePath } = await serve("capped", (archive) => [{ name: "app.asar", file: archive }]);
     const zipSize = (await readFile(packages.get("/capped.zip") ?? "")).length;

@@ -40,6 +40,8 @@ const ZIP_NAME = "update.zip";
 export const PACKAGE_TOO_LARGE = "解压后的更新过大";
 export const PACKAGE_LINK_OR_SPECIAL = "更新包中的应用归档是链接或特殊文件";
 export const PACKAGE_DAMAGED = "更新包已损坏";
+export const PACKAGE_ENTRY_COUNT = "更新包的根目录必须有且只有一个 {{name}}";
+export const PACKAGE_MISMATCH = "更新归档与此应用或版本不符";
 
 const UNIX_FILE_TYPE = 0o170000;
 const UNIX_REGULAR_FILE = 0o100000;
@@ -116,7 +118,7 @@ async function extractArchive(zipPath: string, target: string, limit: number, ar
     const entries = await reading(() => archiveEntries(zip));
     const [entry] = entries;
     if (entries.length !== 1 || !entry) {
-      throw new Error(`Update zip must contain exactly one ${APPLICATION_ARCHIVE_NAME} at its root`);
+      throw new Error(t(PACKAGE_ENTRY_COUNT, { name: APPLICATION_ARCHIVE_NAME }));
     }
     if (entry.uncompressedSize > limit) throw new ExpandedTooLarge();
     if (isLinkOrSpecial(entry)) throw new Error(t(PACKAGE_LINK_OR_SPECIAL));
@@ -146,7 +148,7 @@ async function assertManifest(archivePath: string, record: UpdateRecord, archive
     manifest.version !== record.targetVersion ||
     main !== HOST_ENTRY_SCRIPT
   ) {
-    throw new Error("Update archive does not match this application/version");
+    throw new Error(t(PACKAGE_MISMATCH));
   }
   for (const file of REQUIRED_ARCHIVE_FILES) await archives.statInside(archivePath, file);
 }

@@ -7,6 +7,7 @@ import { startStandInUpdateService, type StandInUpdateService } from "../../harn
 import { APP_NAME, hotRelease } from "../../test/fixtures/ota/releases";
 import { tempDir } from "../../test/support/temp-dir";
 import { createAppClient } from "../../update-client/app-client";
+import { t } from "../locale";
 import { UpdaterStore } from "./updater-store";
 
 let service: StandInUpdateService;
@@ -58,7 +59,7 @@ describe("UpdaterStore", () => {
 
   it("keeps unsent failure reports across restarts until the update service takes them", async () => {
     const dir = await tempDir();
-    const client = createAppClient({ baseURL: service.baseUrl, appName: APP_NAME });
+    const client = createAppClient({ baseURL: service.baseUrl, appName: APP_NAME, translate: t });
     const record = hotRelease({ releaseSequence: 7 });
     new OtaFailureQueue(new UpdaterStore(dir)).enqueue(record, "linux", "Staged update is missing or has changed", { architecture: "x64" });
 
@@ -79,7 +80,7 @@ describe("UpdaterStore", () => {
 
   it("reports a pending install once, in the start that runs it", async () => {
     const dir = await tempDir();
-    const client = createAppClient({ baseURL: service.baseUrl, appName: APP_NAME });
+    const client = createAppClient({ baseURL: service.baseUrl, appName: APP_NAME, translate: t });
     const record = hotRelease({ releaseSequence: 8 });
     new OtaJournal(new UpdaterStore(dir)).markPending(record, { architecture: "x64", version: "1.3.63" }, "alice");
 

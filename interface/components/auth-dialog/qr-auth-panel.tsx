@@ -60,7 +60,7 @@ export function QrAuthPanel({ providers, target, qrValue, busy, onTargetChange, 
             {item.isProvider ? (
               <ExpandableRichText value={item.description} fallback={t("企业认证")} title={t("认证源描述")} className="mt-1 text-xs text-slate-500" />
             ) : (
-              <p className="mt-1 line-clamp-2 text-xs text-slate-500">{item.description}</p>
+              <p className="mt-1 text-xs text-slate-500">{item.description}</p>
             )}
           </div>
         ))}

@@ -29,7 +29,8 @@ export function SignInTabs({ view, flow, passwordForm }: { view: TabView; flow: 
             key={value}
             value={value}
             className={cx(
-              "h-8 cursor-pointer rounded-md text-sm font-medium transition-colors",
+              // Grows to two lines where a language's label is long, inside the tab bar.
+              "min-h-8 cursor-pointer rounded-md px-2 py-1 text-sm leading-tight font-medium transition-colors",
               view === value ? "bg-white text-slate-900 shadow-sm" : "text-slate-500 hover:text-slate-700",
             )}
           >

@@ -12,7 +12,8 @@ export interface ScrollAreaProps {
 export function ScrollArea({ children, className, viewportClassName }: ScrollAreaProps) {
   return (
     <ScrollAreaKit.Root data-slot="scroll-area" className={cx("relative min-h-0 overflow-hidden", className)}>
-      <ScrollAreaKit.Viewport data-slot="scroll-area-viewport" className={cx("h-full overscroll-contain outline-none", viewportClassName)}>
+      {/* The viewport takes the focus while it can scroll; its ring is drawn inside the clipping root. */}
+      <ScrollAreaKit.Viewport data-slot="scroll-area-viewport" className={cx("h-full overscroll-contain rounded-lg focus-visible:-outline-offset-2", viewportClassName)}>
         {children}
       </ScrollAreaKit.Viewport>
       <ScrollAreaKit.Scrollbar

@@ -36,5 +36,6 @@ export function TabsTab({ className, ...rest }: Styled<ComponentProps<typeof Tab
 }
 
 export function TabsPanel({ className, ...rest }: Styled<ComponentProps<typeof TabsKit.Panel>>) {
-  return <TabsKit.Panel data-slot="tabs-panel" className={cx("min-h-0 flex-1 outline-none", className)} {...rest} />;
+  // The panel is a stop of the Tab key; its ring is drawn inside, where no scrolling parent clips it.
+  return <TabsKit.Panel data-slot="tabs-panel" className={cx("min-h-0 flex-1 rounded-lg focus-visible:-outline-offset-2", className)} {...rest} />;
 }

@@ -19,7 +19,7 @@ export function DiagnosticsShortcut({ title, description, actionText }: Diagnost
       </span>
       <span className="min-w-0 flex-1">
         <span className="block text-sm font-semibold text-slate-900">{title}</span>
-        <span title={description} className="block truncate text-xs text-slate-500">
+        <span className="block text-xs text-slate-500">
           {description}
         </span>
       </span>

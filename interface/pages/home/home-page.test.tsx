@@ -159,10 +159,13 @@ describe("signed out", () => {
 
 describe("greeting", () => {
   it.each([
-    [11, 59, "早上好，Ada"],
-    [12, 0, "下午好，Ada"],
-    [18, 0, "晚上好，Ada"],
-  ])("at %i:%i local time greets with %s", async (hour, minute, greeting) => {
+    ["zh_CN", 11, 59, "早上好，Ada"],
+    ["zh_CN", 12, 0, "下午好，Ada"],
+    ["zh_CN", 18, 0, "晚上好，Ada"],
+    ["en_US", 9, 0, "Good morning, Ada"],
+    ["ru_RU", 18, 0, "Добрый вечер, Ada"],
+  ] as const)("%s: at %i:%i local time greets with %s", async (language, hour, minute, greeting) => {
+    setUiLanguage(language);
     vi.setSystemTime(new Date(2026, 2, 4, hour, minute));
     await mount(fakes());
     expect(screen.getByText(greeting)).toBeTruthy();

@@ -105,7 +105,7 @@ export function HomePage({ onOpenAuth }: ScreenProps) {
     <div className="flex min-h-full flex-col">
       <div className="mx-auto flex w-full max-w-xl flex-1 flex-col gap-6 px-6 pt-6 pb-4">
         <HomeHeader
-          greeting={name ? `${greeting}，${name}` : greeting}
+          greeting={name ? t("{{greeting}}，{{name}}", { greeting, name }) : greeting}
           statusText={connected ? t("网络已受保护") : t("未开启保护")}
           activeLanguage={language}
           languages={LANGUAGE_OPTIONS}

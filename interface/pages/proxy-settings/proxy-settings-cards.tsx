@@ -112,7 +112,7 @@ export function LogSettingsCard({ t, settings, onEdit }: SettingsCardProps) {
           label={t("IP 隐私保护")}
           value={settings.maskAddress}
           options={[
-            { value: "off", label: t("关闭") },
+            { value: "off", label: t("已关闭") },
             { value: "quarter", label: "quarter" },
             { value: "half", label: "half" },
             { value: "full", label: "full" },
@@ -151,7 +151,7 @@ export function TunSummaryCard({ t, profile, loading, error, onRetry, onConfigur
     );
   }
   const form = readTunnelForm(profile.platform, profile.config);
-  const onOff = (on: boolean) => (on ? t("开启") : t("关闭"));
+  const onOff = (on: boolean) => (on ? t("开启") : t("已关闭"));
   const rows: [string, string][] = [
     [t("当前平台"), platformLabel(profile.platform)],
     ["MTU", form.mtu === null ? t("自动") : String(form.mtu)],

@@ -5,7 +5,7 @@ import { disconnectedVpnSnapshot } from "../../../core/vpn-contract";
 import type { ProxySettingsDocument, TunnelProfile } from "../../../service-client/types";
 import type { DesktopBridge } from "../../app/bridge";
 import { ROUTING_REGION_STORAGE_KEY } from "../../app/preferences";
-import { setUiLanguage } from "../../locales";
+import { setUiLanguage, uiTranslator } from "../../locales";
 import { renderScreen, settle, toastShown } from "../xray/screens.test-support";
 import { ProxySettingsPage } from "./proxy-settings-page";
 
@@ -65,6 +65,25 @@ describe("ProxySettingsPage", () => {
     fireEvent.change(directArea(), { target: { value: "bank.example\npay.example\nshop.example" } });
     expect(screen.getByText("有未保存修改")).toBeTruthy();
     expect(saveButton().disabled).toBe(false);
+  });
+
+  it.each([
+    ["zh_CN", "已关闭"],
+    ["en_US", "Off"],
+    ["ru_RU", "Выключено"],
+  ] as const)("%s: switch states read as states, apart from the action Close", async (language, off) => {
+    setUiLanguage(language);
+    const fake = fakeBridge({ cn: { revision: 1, settings: {} } });
+    renderScreen(<ProxySettingsPage />, { bridge: fake.bridge, path: "/xray/config" });
+    await settle();
+    const summary = [...document.querySelectorAll('[data-slot="tun-summary"] > div')].map((row) => [
+      row.querySelector("dt")?.textContent,
+      row.querySelector("dd")?.textContent,
+    ]);
+    expect(summary).toContainEqual(["IPv6", off]);
+    // IP privacy protection is off by default and its select shows the state.
+    const privacy = screen.getByRole("combobox", { name: uiTranslator.t("IP 隐私保护") });
+    expect(privacy.textContent).toContain(off);
   });
 
   it("drops the held document of a region changed elsewhere once it is shown again, without disconnecting", async () => {

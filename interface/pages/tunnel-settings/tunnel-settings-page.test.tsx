@@ -69,6 +69,19 @@ describe("TunnelSettingsPage", () => {
     expect(saveButton().disabled).toBe(false);
   });
 
+  it.each([
+    ["zh_CN", "接口名称", "接口名称不能为空"],
+    ["en_US", "Interface name", "Interface name cannot be empty"],
+    ["ru_RU", "Имя интерфейса", "Имя интерфейса не может быть пустым"],
+  ] as const)("%s: the issue box shows the check messages in the interface language", async (language, label, message) => {
+    setUiLanguage(language);
+    const fake = fakeBridge(profileOf("linux"));
+    renderScreen(<TunnelSettingsPage />, { bridge: fake.bridge, path: "/xray/tunnel" });
+    await settle();
+    fireEvent.change(screen.getByLabelText(label), { target: { value: "" } });
+    expect([...screen.getByRole("alert").querySelectorAll("li")].map((item) => item.textContent)).toEqual([message]);
+  });
+
   it("drops unsaved edits through a reset without asking", async () => {
     const fake = fakeBridge(profileOf("linux"));
     renderScreen(<TunnelSettingsPage />, { bridge: fake.bridge, path: "/xray/tunnel" });

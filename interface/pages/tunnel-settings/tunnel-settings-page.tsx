@@ -41,7 +41,7 @@ export function TunnelSettingsPage({ onOpenAuth }: ScreenProps) {
               <p className="font-medium">{t("请修正以下问题")}</p>
               <ul className="mt-1 list-disc pl-4">
                 {screen.issues.map((issue, index) => (
-                  <li key={`${issue.field}-${index}`}>{issue.message}</li>
+                  <li key={`${issue.field}-${index}`}>{t(issue.message)}</li>
                 ))}
               </ul>
             </div>
