@@ -114,7 +114,7 @@ describe("demo command line", () => {
   });
 
   it("an unknown option prints what is wrong and the usage, without a stack, and exits 2", () => {
-    const result = spawnSync(process.execPath, ["--import", "tsx", "harness/demo/run-demo.ts", "--bogus"], { cwd: REPOSITORY_ROOT, encoding: "utf8" });
+    const result = spawnSync("bash", ["harness/demo/start.sh", "--bogus"], { cwd: REPOSITORY_ROOT, encoding: "utf8" });
     expect(result.status).toBe(2);
     expect(result.stderr).toContain("demo: Unknown option '--bogus'");
     expect(result.stderr).toContain("Usage: bash harness/demo/start.sh");

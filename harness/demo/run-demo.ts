@@ -3,7 +3,7 @@
  * connect. With a display the client's window is shown and used as usual; without one the
  * window runs headless and the demo prints what it shows, taking commands on standard input.
  *
- *   node --import tsx harness/demo/run-demo.ts [options]   (see usage.txt, or --help)
+ *   bash harness/demo/start.sh [options]   (see usage.txt, or --help)
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -316,8 +316,9 @@ export async function runDemo(options: DemoOptions): Promise<number> {
   return code;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const commandLine = parseDemoCommandLine(process.argv.slice(2), process.env);
+/** The demo's command line, as start.sh runs it: help, a usage error, or the demo; ends the process. */
+export function demoCommand(argv: readonly string[]): void {
+  const commandLine = parseDemoCommandLine(argv, process.env);
   if (commandLine.kind === "help") {
     process.stdout.write(demoUsage());
     process.exit(0);
@@ -334,3 +335,5 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     );
   }
 }
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) demoCommand(process.argv.slice(2));
