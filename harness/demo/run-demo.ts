@@ -98,7 +98,7 @@ class DemoSession {
   byHand(command: string): boolean {
     const [word, argument] = command.split(/\s+/, 2);
     if (word === "tray" && argument === undefined) console.log(describeEntries(this.entries()));
-    else if (word === "tray") console.log(chooseEntry(this.entries(), Number(argument)));
+    else if (word === "tray") console.log(chooseEntry(this.entries(), argument ?? ""));
     else if (word === "answer") console.log(this.boxes.answer(Number(argument)));
     else return false;
     return true;
