@@ -15,7 +15,7 @@ import type { Page } from "playwright-core";
 import { FALLBACK_NODE_NAME } from "../../interface/pages/home/home-model";
 import { DEFAULT_TEST_HOST } from "../stand-in-service";
 import { defaultSeed } from "../stand-in-service/seed";
-import { demoUsage, parseDemoCommandLine, type DemoOptions } from "./demo-options";
+import { DEMO_COMMANDS, demoUsage, parseDemoCommandLine, type DemoOptions } from "./demo-options";
 import { DemoStop, listenForStops, removeOnExit } from "./demo-stop";
 import { startMainRoadStack, StackStartAborted, type MainRoadStack } from "./main-road-stack";
 import { claimRunFolder } from "./run-folder";
@@ -37,7 +37,7 @@ import {
 import { describePage } from "./page-text";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../../", import.meta.url));
-const COMMANDS = "Commands: connect, disconnect, show, tray, tray N, answer N, quit.";
+const COMMANDS = `Commands: ${DEMO_COMMANDS.join(", ")}.`;
 
 /** A failure the demo explains in one line, without a stack. */
 class DemoFailure extends Error {}
