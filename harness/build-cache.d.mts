@@ -22,5 +22,6 @@ export interface CachedBuildRequest {
 }
 
 export declare function cachedBuild(request: CachedBuildRequest): Promise<CachedBuild>;
+export declare function findCachedBuild(request: Pick<CachedBuildRequest, "cacheDir" | "key" | "root">): Promise<CachedBuild | null>;
 export declare function isCurrentBuild(folder: string, root: string): Promise<boolean>;
 export declare function removeStoppedBuilds(cacheDir: string): Promise<void>;

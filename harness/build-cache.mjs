@@ -111,6 +111,12 @@ async function reuse(folder, key) {
   return { folder, key, reused: true };
 }
 
+/** The entry `key` below `cacheDir` when it is current, or null; nothing is built. */
+export async function findCachedBuild({ cacheDir, key, root }) {
+  const folder = join(cacheDir, key);
+  return (await isCurrentBuild(folder, root)) ? reuse(folder, key) : null;
+}
+
 /**
  * The entry `key` below `cacheDir`: reused while it is current, built (and kept) otherwise.
  * `build(outDir)` makes the build in `outDir` and may give the files below `root` it read.
@@ -119,8 +125,9 @@ export async function cachedBuild({ cacheDir, key, root, build, kept = KEPT_BUIL
   if (!ENTRY_NAME.test(key)) throw new Error(`A build key is 32 hexadecimal digits, not "${key}"`);
   await mkdir(cacheDir, { recursive: true });
   await removeStoppedBuilds(cacheDir);
+  const found = await findCachedBuild({ cacheDir, key, root });
+  if (found) return found;
   const folder = join(cacheDir, key);
-  if (await isCurrentBuild(folder, root)) return reuse(folder, key);
   // Unique within this process too: two builds of one key may run side by side.
   sequence += 1;
   const name = `${key}.partial-${process.pid}-${sequence}`;

@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { cachedBuild, type CachedBuild } from "./build-cache.mjs";
+import { cachedBuild, findCachedBuild, type CachedBuild } from "./build-cache.mjs";
 
 export { KEPT_BUILDS } from "./build-cache.mjs";
 
@@ -62,13 +62,22 @@ export async function interfaceBuildKey(root: string, settings: InterfaceBuildSe
 
 export type { CachedBuild };
 
-export interface CachedBuildOptions extends InterfaceBuildSettings {
-  /** Makes the build in `outDir`. */
-  build: (outDir: string) => Promise<void>;
+export interface CacheLookup extends InterfaceBuildSettings {
   /** The repository to build; this one by default. */
   root?: string;
   /** The cache folder; `INTERFACE_BUILD_CACHE` by default. */
   cacheDir?: string;
+}
+
+export interface CachedBuildOptions extends CacheLookup {
+  /** Makes the build in `outDir`. */
+  build: (outDir: string) => Promise<void>;
+}
+
+/** The kept build for these settings when it is current, or null; builds nothing. */
+export async function findInterfaceBuild(options: CacheLookup): Promise<CachedBuild | null> {
+  const root = options.root ?? REPOSITORY_ROOT;
+  return findCachedBuild({ cacheDir: options.cacheDir ?? INTERFACE_BUILD_CACHE, key: await interfaceBuildKey(root, options), root });
 }
 
 /**
