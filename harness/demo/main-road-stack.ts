@@ -170,9 +170,11 @@ export async function startMainRoadStack(options: MainRoadStackOptions): Promise
   try {
     // Chromium takes a while to start: the window's own one starts beside the rest of the stack.
     const windowContext = options.browser ? undefined : openWindowContext(options.headful ?? Boolean(process.env.DISPLAY));
+    // Once handed to the host, the host closes it (also when its start is given up).
+    let windowsHandedOver = false;
     if (windowContext) {
       windowContext.catch(() => undefined);
-      stops.push(() => windowContext.then((windows) => windows.close(), () => undefined));
+      stops.push(() => (windowsHandedOver ? undefined : windowContext.then((windows) => windows.close(), () => undefined)));
     }
     await mkdir(options.root, { recursive: true });
     // Inside the run's own folder, so that removing the folder removes the store (and Chromium's profile in it).
@@ -232,6 +234,7 @@ export async function startMainRoadStack(options: MainRoadStackOptions): Promise
       connectMap: web.connectMap(WEB_HOSTS),
       systemProxy: (url) => systemProxyForUrl({ platform: "linux", runner: systemRunner }, url),
     });
+    windowsHandedOver = true;
     const host = await unlessAborted(startHarnessHost({
       appDataPath: join(options.root, "app-data"),
       interfaceFolder,

@@ -56,6 +56,11 @@ function unlessStopped<T>(stop: DemoStop, work: Promise<T>): Promise<T> {
   ]);
 }
 
+/** The failure of work on a page whose browser has gone. */
+function isBrowserGone(value: unknown): boolean {
+  return value instanceof Error && /Target page, context or browser has been closed|Browser has been closed/.test(value.message);
+}
+
 /** One folder of screenshots per run, named for the run's start, numbered from 1. */
 class Screenshots {
   private count = 0;
@@ -246,7 +251,15 @@ export async function runDemo(options: DemoOptions): Promise<number> {
       root,
       headful: options.headful,
       signal: giveUp.signal,
-      logger: { log: () => undefined, warn: (...args: unknown[]) => console.warn(...args), error: (...args: unknown[]) => console.error(...args) },
+      logger: {
+        log: () => undefined,
+        warn: (...args: unknown[]) => console.warn(...args),
+        error: (...args: unknown[]) => {
+          // A stop closes Chromium under the window's work in flight (Ctrl+C reaches it directly too).
+          if (stop.isRequested && args.some(isBrowserGone)) return;
+          console.error(...args);
+        },
+      },
       onStep: (step) => console.log(`[demo] starting ${step}`),
     });
     const boxes = new TerminalMessageBoxes((line) => console.log(line));
