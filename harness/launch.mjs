@@ -12,7 +12,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { cachedBuild } from "./build-cache.mjs";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
-export const HARNESS_BUNDLE_CACHE = join(ROOT, "dist", "harness-bundle-cache");
+const HARNESS_BUNDLE_CACHE = join(ROOT, "dist", "harness-bundle-cache");
 
 /** Each command: the module it runs and the function of it that takes the command line. */
 const COMMANDS = {
@@ -59,7 +59,7 @@ async function bundle(outDir) {
 }
 
 /** The bundle's folder, built now or reused. */
-export async function harnessBundle() {
+async function harnessBundle() {
   const key = createHash("sha256").update(JSON.stringify(COMMANDS)).digest("hex").slice(0, 32);
   return cachedBuild({ cacheDir: HARNESS_BUNDLE_CACHE, key, root: ROOT, build: bundle });
 }
