@@ -8,6 +8,7 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { FALLBACK_NODE_NAME } from "../interface/pages/home/home-model";
 import { describeOnMainRoad, processesNaming } from "./steps";
 import { expectNothingLeft, startDemo, workingFolder } from "./steps/demo";
 
@@ -89,18 +90,28 @@ describeOnMainRoad("demo", () => {
     await expectNothingLeft(workingFolder(demo.output()));
   }, 120_000);
 
-  it("the printed text follows the page: an account without a node is led from the dashboard to the node centre", async () => {
+  it("the printed text follows the page: an account without a node is led to the node centre, and back on the dashboard the dashboard is read", async () => {
     const demo = startDemo(["--user", "newcomer"]);
     await demo.until(/Commands: /);
     demo.send("connect");
     await demo.until(/\(screenshot: .*02-connect\.png\)/);
+    // The node centre stays mounted, hidden, once the window has gone back: its heading and its
+    // node card must not stand in for the dashboard's.
+    demo.send("disconnect");
+    await demo.until(/\(screenshot: .*03-disconnect\.png\)/);
     demo.send("quit");
     expect(await demo.exited, demo.output()).toBe(0);
-    const printed = demo.output().slice(demo.output().indexOf("[demo] connecting…"));
-    expect(printed).toContain("[demo] the window moved to another screen");
-    expect(printed).toContain("screen /nodes");
-    expect(printed).toContain("notice: 选择节点: 连接前请先选择一个节点");
-    expect(printed).not.toContain("[ 未连接 ]");
+    const output = demo.output();
+    const led = output.slice(output.indexOf("[demo] connecting…"), output.indexOf("[demo] back to the dashboard"));
+    expect(led).toContain("[demo] the window moved to another screen");
+    expect(led).toContain("screen /nodes");
+    expect(led).toContain("notice: 选择节点: 连接前请先选择一个节点");
+    expect(led).not.toContain("[ 未连接 ]");
+    const back = output.slice(output.indexOf("[demo] back to the dashboard"), output.indexOf("03-disconnect.png"));
+    expect(back).toContain("Not connected.");
+    expect(back).toMatch(/\n {2}未开启保护\n {2}\[ 未连接 \]/);
+    expect(back).toContain(`TUN [ ]  ${FALLBACK_NODE_NAME}  (`);
+    expect(back).not.toContain("Loopback VLESS");
   }, 180_000);
 });
 
@@ -110,11 +121,12 @@ describe("demo command line", () => {
     expect(result.status).toBe(0);
     expect(result.stdout).toMatch(/^Usage: bash harness\/demo\/start\.sh \[options\]/);
     expect(result.stdout).toContain("newcomer / newcomer-password");
+    for (const command of ["connect", "disconnect", "show", "tray", "tray N", "answer N", "quit"]) expect(result.stdout).toMatch(new RegExp(`^ {2}${command} {2,}\\S`, "m"));
     expect(result.stderr).toBe("");
   });
 
   it("an unknown option prints what is wrong and the usage, without a stack, and exits 2", () => {
-    const result = spawnSync(process.execPath, ["--import", "tsx", "harness/demo/run-demo.ts", "--bogus"], { cwd: REPOSITORY_ROOT, encoding: "utf8" });
+    const result = spawnSync("bash", ["harness/demo/start.sh", "--bogus"], { cwd: REPOSITORY_ROOT, encoding: "utf8" });
     expect(result.status).toBe(2);
     expect(result.stderr).toContain("demo: Unknown option '--bogus'");
     expect(result.stderr).toContain("Usage: bash harness/demo/start.sh");

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { cachedInterfaceBuild, type CachedBuild } from "./interface-build-cache";
+import { cachedInterfaceBuild, findInterfaceBuild, type CachedBuild } from "./interface-build-cache";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
 
@@ -29,4 +29,9 @@ export async function buildInterface(outDir: string, apiBaseUrl?: string): Promi
 /** `buildInterface` through the build cache: a build of unchanged sources and settings is reused. */
 export function cachedDevelopmentInterface(apiBaseUrl?: string): Promise<CachedBuild> {
   return cachedInterfaceBuild({ mode: "development", apiBaseUrl, build: (outDir) => buildInterface(outDir, apiBaseUrl) });
+}
+
+/** The kept development build for this address when it is current, or null; builds nothing. */
+export function findDevelopmentInterface(apiBaseUrl: string): Promise<CachedBuild | null> {
+  return findInterfaceBuild({ mode: "development", apiBaseUrl });
 }

@@ -1,6 +1,7 @@
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { tempDir } from "../test/support/temp-dir";
 import { cachedInterfaceBuild, interfaceBuildKey, KEPT_BUILDS, lastStandInServicePort, rememberStandInServicePort } from "./interface-build-cache";
 
@@ -63,6 +64,10 @@ describe("interfaceBuildKey", () => {
 });
 
 describe("cachedInterfaceBuild", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   /** A stand-in for Vite that writes the page and counts its runs. */
   function counter(root: string) {
     let builds = 0;
@@ -106,6 +111,64 @@ describe("cachedInterfaceBuild", () => {
     const { build, builds } = counter(root);
     expect((await cachedInterfaceBuild({ ...settings, root, cacheDir, build })).reused).toBe(false);
     expect(builds()).toBe(1);
+  });
+
+  it("removes what a stopped build left behind at the next start, and keeps a build still running beside it", async () => {
+    const root = await repository();
+    const cacheDir = join(await tempDir(), "cache");
+    const key = await interfaceBuildKey(root, settings);
+    // A process that has ended: its half-made build is a leftover.
+    const stoppedPid = spawnSync(process.execPath, ["-e", ""]).pid;
+    const leftover = join(cacheDir, `${key}.partial-${stoppedPid}-1798329600000`);
+    const beside = join(cacheDir, `${key}.partial-${process.ppid}-1798329600000`);
+    for (const folder of [leftover, beside]) {
+      await mkdir(folder, { recursive: true });
+      await writeFile(join(folder, "index.html"), "half");
+    }
+    const { build } = counter(root);
+    await cachedInterfaceBuild({ ...settings, root, cacheDir, build });
+    expect((await readdir(cacheDir)).sort()).toEqual([key, `${key}.partial-${process.ppid}-1798329600000`]);
+  });
+
+  it.each([
+    ["changed", (file: string) => writeFile(file, "tampered")],
+    ["deleted", (file: string) => rm(file)],
+  ])("builds anew when a file of the kept build was %s", async (_case, spoil) => {
+    const root = await repository();
+    const cacheDir = join(await tempDir(), "cache");
+    const { build, builds } = counter(root);
+    const first = await cachedInterfaceBuild({ ...settings, root, cacheDir, build });
+    await spoil(join(first.folder, "index.html"));
+    const second = await cachedInterfaceBuild({ ...settings, root, cacheDir, build });
+    expect(second).toEqual({ ...first, reused: false });
+    expect(builds()).toBe(2);
+    expect(await readFile(join(second.folder, "index.html"), "utf8")).toBe('export const label = "one";\n');
+    expect((await cachedInterfaceBuild({ ...settings, root, cacheDir, build })).reused).toBe(true);
+  });
+
+  it("runs two builds of one key in one process side by side, each in a folder of its own", async () => {
+    // Both start within the same millisecond.
+    vi.useFakeTimers({ now: new Date("2026-12-27T09:00:00Z"), toFake: ["Date"] });
+    const root = await repository();
+    const cacheDir = join(await tempDir(), "cache");
+    const outDirs: string[] = [];
+    // As Vite does: the output folder is emptied first, then written file by file.
+    const build = async (outDir: string) => {
+      outDirs.push(outDir);
+      await rm(outDir, { recursive: true, force: true });
+      await mkdir(join(outDir, "assets"), { recursive: true });
+      await writeFile(join(outDir, "assets", "main.js"), "console.log(1);\n");
+      await new Promise((resolve) => setImmediate(resolve));
+      await writeFile(join(outDir, "index.html"), "<!doctype html>\n");
+    };
+    const [first, second] = await Promise.all([
+      cachedInterfaceBuild({ ...settings, root, cacheDir, build }),
+      cachedInterfaceBuild({ ...settings, root, cacheDir, build }),
+    ]);
+    expect(new Set(outDirs).size).toBe(2);
+    expect(second.folder).toBe(first.folder);
+    expect(await readFile(join(first.folder, "index.html"), "utf8")).toBe("<!doctype html>\n");
+    expect((await readdir(cacheDir)).sort()).toEqual([first.key]);
   });
 
   it(`keeps the ${KEPT_BUILDS} builds used most recently`, async () => {

@@ -5,9 +5,12 @@
  * address), so a changed source, setting or dependency makes a new build and nothing else does.
  */
 import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { cachedBuild, findCachedBuild, type CachedBuild } from "./build-cache.mjs";
+
+export { KEPT_BUILDS } from "./build-cache.mjs";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../", import.meta.url));
 /** Where the harness keeps its builds, one folder per key. */
@@ -17,9 +20,6 @@ export const INTERFACE_BUILD_CACHE = join(REPOSITORY_ROOT, "dist", "harness-inte
 export const INTERFACE_SOURCE_FOLDERS = ["interface", "core", "service-client", "update-client", "bridge", "config-schema"] as const;
 /** Single files at the repository root that shape the build. */
 export const INTERFACE_BUILD_FILES = ["vite.config.ts", "package-lock.json", "package.json", "tsconfig.json"] as const;
-/** Builds kept; the one used least recently goes first. */
-export const KEPT_BUILDS = 4;
-const COMPLETE_MARK = ".build-complete";
 const SERVICE_PORT_FILE = "stand-in-service-port";
 
 export interface InterfaceBuildSettings {
@@ -60,78 +60,38 @@ export async function interfaceBuildKey(root: string, settings: InterfaceBuildSe
   return hash.digest("hex").slice(0, 32);
 }
 
-export interface CachedBuild {
-  folder: string;
-  key: string;
-  /** True when an earlier build was reused. */
-  reused: boolean;
-}
+export type { CachedBuild };
 
-export interface CachedBuildOptions extends InterfaceBuildSettings {
-  /** Makes the build in `outDir`. */
-  build: (outDir: string) => Promise<void>;
+export interface CacheLookup extends InterfaceBuildSettings {
   /** The repository to build; this one by default. */
   root?: string;
   /** The cache folder; `INTERFACE_BUILD_CACHE` by default. */
   cacheDir?: string;
 }
 
-async function isComplete(folder: string): Promise<boolean> {
-  return stat(join(folder, COMPLETE_MARK)).then(
-    () => true,
-    () => false,
-  );
+export interface CachedBuildOptions extends CacheLookup {
+  /** Makes the build in `outDir`. */
+  build: (outDir: string) => Promise<void>;
 }
 
-/** Drops the builds beyond `KEPT_BUILDS`, those used least recently first. */
-async function prune(cacheDir: string): Promise<void> {
-  const entries = await readdir(cacheDir, { withFileTypes: true }).catch(() => []);
-  const builds = await Promise.all(
-    entries
-      .filter((entry) => entry.isDirectory() && /^[0-9a-f]{32}$/.test(entry.name))
-      .map(async (entry) => {
-        const used = await stat(join(cacheDir, entry.name, COMPLETE_MARK)).then(
-          (info) => info.mtimeMs,
-          () => 0,
-        );
-        return { name: entry.name, used };
-      }),
-  );
-  builds.sort((a, b) => b.used - a.used);
-  for (const build of builds.slice(KEPT_BUILDS)) await rm(join(cacheDir, build.name), { recursive: true, force: true });
+/** The kept build for these settings when it is current, or null; builds nothing. */
+export async function findInterfaceBuild(options: CacheLookup): Promise<CachedBuild | null> {
+  const root = options.root ?? REPOSITORY_ROOT;
+  return findCachedBuild({ cacheDir: options.cacheDir ?? INTERFACE_BUILD_CACHE, key: await interfaceBuildKey(root, options), root });
 }
 
-/** The build for these settings: reused when one with the same key is complete, made (and kept) otherwise. */
+/**
+ * The build for these settings: reused while the build of the same key is complete and its
+ * files are as they were written, made (and kept) otherwise.
+ */
 export async function cachedInterfaceBuild(options: CachedBuildOptions): Promise<CachedBuild> {
   const root = options.root ?? REPOSITORY_ROOT;
-  const cacheDir = options.cacheDir ?? INTERFACE_BUILD_CACHE;
-  const key = await interfaceBuildKey(root, options);
-  const folder = join(cacheDir, key);
-  if (await isComplete(folder)) {
-    const now = new Date();
-    await utimes(join(folder, COMPLETE_MARK), now, now);
-    return { folder, key, reused: true };
-  }
-  await mkdir(cacheDir, { recursive: true });
-  // Built aside and moved in whole, so a run that stops half-way (or one beside it) never sees a partial build.
-  const partial = join(cacheDir, `${key}.partial-${process.pid}-${Date.now()}`);
-  try {
-    await options.build(partial);
-    await writeFile(join(partial, COMPLETE_MARK), `${new Date().toISOString()}\n`);
-    if (await isComplete(folder)) {
-      // A run beside this one finished the same build first; its folder may be in use already.
-      await rm(partial, { recursive: true, force: true });
-      return { folder, key, reused: true };
-    }
-    await rm(folder, { recursive: true, force: true });
-    await rename(partial, folder);
-  } catch (error) {
-    await rm(partial, { recursive: true, force: true });
-    if (await isComplete(folder)) return { folder, key, reused: true };
-    throw error;
-  }
-  await prune(cacheDir);
-  return { folder, key, reused: false };
+  return cachedBuild({
+    cacheDir: options.cacheDir ?? INTERFACE_BUILD_CACHE,
+    key: await interfaceBuildKey(root, options),
+    root,
+    build: (outDir) => options.build(outDir),
+  });
 }
 
 /**

@@ -162,10 +162,11 @@ export function parseHarnessCommandLine(argv: readonly string[], env: Readonly<R
   };
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+/** `npm run harness`'s command line: runs the harness until it quits, then ends the process. */
+export function harnessCommand(argv: readonly string[]): void {
   let options: HarnessRunOptions;
   try {
-    options = parseHarnessCommandLine(process.argv.slice(2), process.env);
+    options = parseHarnessCommandLine(argv, process.env);
   } catch (error) {
     console.error(`harness: ${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
     process.exit(2);
@@ -178,3 +179,5 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     },
   );
 }
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) harnessCommand(process.argv.slice(2));

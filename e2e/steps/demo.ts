@@ -1,4 +1,4 @@
-/** The headless demo as a user runs it from a terminal, for the files that drive it. */
+/** The demo as a user runs it from a terminal, for the files that drive it. */
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -29,10 +29,11 @@ afterEach(async () => {
   }
 });
 
-export function startDemo(args: string[] = []): RunningDemo {
-  const child = spawn(process.execPath, ["--import", "tsx", "harness/demo/run-demo.ts", "--headless", ...args], {
+/** The README's command, through start.sh and the loader it runs, headless unless a display is given. */
+export function startDemo(args: string[] = [], display = ""): RunningDemo {
+  const child = spawn("bash", ["harness/demo/start.sh", display ? "--headful" : "--headless", ...args], {
     cwd: REPOSITORY_ROOT,
-    env: { ...process.env, DISPLAY: "" },
+    env: { ...process.env, DISPLAY: display },
     stdio: ["pipe", "pipe", "pipe"],
     // A process group of its own, as a command started from a terminal has.
     detached: true,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { demoUsage, parseDemoCommandLine } from "./demo-options";
+import { DEMO_COMMANDS, demoUsage, parseDemoCommandLine } from "./demo-options";
 
 describe("parseDemoCommandLine", () => {
   it.each([
@@ -35,5 +35,10 @@ describe("parseDemoCommandLine", () => {
 
   it("the usage names every option the parser takes", () => {
     for (const option of ["--headless", "--headful", "--user", "--password", "--language", "--help"]) expect(demoUsage()).toContain(option);
+  });
+
+  it("the usage explains every command the demo takes, one a line", () => {
+    expect(DEMO_COMMANDS).toEqual(expect.arrayContaining(["connect", "tray", "tray N", "answer N", "quit"]));
+    for (const command of DEMO_COMMANDS) expect(demoUsage()).toMatch(new RegExp(`^ {2}${command} {2,}\\S`, "m"));
   });
 });

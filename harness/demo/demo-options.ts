@@ -13,6 +13,9 @@ export interface DemoOptions {
 
 export type DemoCommandLine = { kind: "run"; options: DemoOptions } | { kind: "help" } | { kind: "error"; message: string };
 
+/** What the headless demo takes on standard input; usage.txt explains each. */
+export const DEMO_COMMANDS = ["connect", "disconnect", "show", "tray", "tray N", "answer N", "quit"] as const;
+
 /** The usage text, shared with start.sh, which prints it without installing anything. */
 export function demoUsage(): string {
   return readFileSync(new URL("./usage.txt", import.meta.url), "utf8");

@@ -22,6 +22,7 @@ import { freePorts } from "../loopback/free-port";
 import { createGsettingsSandbox, type GsettingsSandbox } from "../loopback/gsettings";
 import { defaultProbeHandler, startProbeServer, type ProbeServer } from "../loopback/probe-server";
 import { testCertificates } from "../loopback/test-ca";
+import { openWindowContext } from "../shell/chromium";
 import { startHarnessHost, type HarnessHost } from "../shell/harness-host";
 import { installStandInCore } from "../stand-in-core";
 import {
@@ -35,7 +36,7 @@ import {
   type StandInClock,
   type StandInService,
 } from "../stand-in-service";
-import { cachedDevelopmentInterface } from "../build-interface";
+import { cachedDevelopmentInterface, findDevelopmentInterface } from "../build-interface";
 import { lastStandInServicePort, rememberStandInServicePort } from "../interface-build-cache";
 
 /** What the loopback web server answers on the test host. */
@@ -167,11 +168,25 @@ export async function startMainRoadStack(options: MainRoadStackOptions): Promise
     }
   };
   try {
+    // Chromium takes a while to start: the window's own one starts beside the rest of the stack.
+    const windowContext = options.browser ? undefined : openWindowContext(options.headful ?? Boolean(process.env.DISPLAY));
+    // Once handed to the host, the host closes it (also when its start is given up).
+    let windowsHandedOver = false;
+    if (windowContext) {
+      windowContext.catch(() => undefined);
+      stops.push(() => (windowsHandedOver ? undefined : windowContext.then((windows) => windows.close(), () => undefined)));
+    }
     await mkdir(options.root, { recursive: true });
     // Inside the run's own folder, so that removing the folder removes the store (and Chromium's profile in it).
     const gsettings = await unlessAborted(createGsettingsSandbox({ parentDir: options.root }), (late) => late.dispose());
     stops.push(() => gsettings.dispose());
     stops.push(useGsettingsSandbox(gsettings));
+
+    // The service mostly gets the last run's address again: the build for it is looked up beside the next steps.
+    const lastPort = await unlessAborted(lastStandInServicePort());
+    const likelyUrl = `http://127.0.0.1:${lastPort}`;
+    const likelyBuild = lastPort ? findDevelopmentInterface(likelyUrl) : Promise.resolve(null);
+    likelyBuild.catch(() => undefined);
 
     step("loopback HTTPS server for the probe and test hosts");
     const certificates = await unlessAborted(testCertificates(WEB_HOSTS));
@@ -182,7 +197,6 @@ export async function startMainRoadStack(options: MainRoadStackOptions): Promise
     step("stand-in service");
     const serviceOptions = { httpPort, socksPort, ...(options.serviceClock ? { clock: options.serviceClock } : {}) };
     // The last run's address when it is free, so the interface built for it can be reused.
-    const lastPort = await unlessAborted(lastStandInServicePort());
     const service = await unlessAborted(
       startStandInService({ ...serviceOptions, port: lastPort }).catch(() => startStandInService(serviceOptions)),
       (late) => late.close(),
@@ -209,7 +223,8 @@ export async function startMainRoadStack(options: MainRoadStackOptions): Promise
 
     step("interface build");
     // A build cannot be cut short; given up, it runs on unheeded until the process ends.
-    const { folder: interfaceFolder } = await unlessAborted(cachedDevelopmentInterface(service.url));
+    const found = service.url === likelyUrl ? await unlessAborted(likelyBuild.catch(() => null)) : null;
+    const { folder: interfaceFolder } = found ?? (await unlessAborted(cachedDevelopmentInterface(service.url)));
 
     step("client");
     const systemRunner = new NodeCommandRunner();
@@ -219,11 +234,13 @@ export async function startMainRoadStack(options: MainRoadStackOptions): Promise
       connectMap: web.connectMap(WEB_HOSTS),
       systemProxy: (url) => systemProxyForUrl({ platform: "linux", runner: systemRunner }, url),
     });
+    windowsHandedOver = true;
     const host = await unlessAborted(startHarnessHost({
       appDataPath: join(options.root, "app-data"),
       interfaceFolder,
       headful: options.headful,
       browser: options.browser,
+      windowContext,
       networkSessions: sessions,
       diagnosticPorts: loopbackDiagnosticPorts(web, certificates.caPem),
       appPath,

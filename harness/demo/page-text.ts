@@ -12,22 +12,31 @@ const TEXT_SELECTORS = {
   mode: "button[aria-pressed=true]",
 };
 
-/** The dashboard as plain text, read from the page: what a user would see in the window. */
+/**
+ * The dashboard as plain text, read from the page: what a user would see in the window. Screens
+ * left behind stay mounted, hidden, with parts of the same names: only what is on show counts.
+ */
 export async function describeDashboard(page: Page, text: PageText): Promise<string> {
   const texts = await page.evaluate(
     // No named helpers in here: the function runs in the page, outside this module's scope.
     (selectors) =>
-      Object.fromEntries(Object.entries(selectors).map(([key, selector]) => [key, document.querySelector(selector)?.textContent?.trim() ?? ""])),
+      Object.fromEntries(
+        Object.entries(selectors).map(([key, selector]) => [
+          key,
+          [...document.querySelectorAll(selector)].find((element) => element.checkVisibility())?.textContent?.trim() ?? "",
+        ]),
+      ),
     TEXT_SELECTORS,
   );
   const details = await page.evaluate(
     (announcementLabel) => ({
-      speeds: [...document.querySelectorAll("[data-slot=speed-figure]")].map((figure) =>
-        [...figure.children].map((part) => part.textContent ?? "").join(" "),
-      ),
-      tun: document.querySelector("[role=checkbox]")?.getAttribute("aria-checked") === "true",
+      speeds: [...document.querySelectorAll("[data-slot=speed-figure]")]
+        .filter((figure) => figure.checkVisibility())
+        .map((figure) => [...figure.children].map((part) => part.textContent ?? "").join(" ")),
+      tun: [...document.querySelectorAll("[role=checkbox]")].find((box) => box.checkVisibility())?.getAttribute("aria-checked") === "true",
       // The announcements bar is the one button named for announcements; its tooltip is the newest subject.
-      announcement: document.querySelector(`button[aria-label="${announcementLabel}"]`)?.getAttribute("title") ?? "",
+      announcement:
+        [...document.querySelectorAll(`button[aria-label="${announcementLabel}"]`)].find((button) => button.checkVisibility())?.getAttribute("title") ?? "",
     }),
     text("公告"),
   );
@@ -48,7 +57,8 @@ export async function describeDashboard(page: Page, text: PageText): Promise<str
 async function describeScreen(page: Page): Promise<string> {
   const { route, lines } = await page.evaluate(() => ({
     route: location.hash.replace(/^#/, "") || "/",
-    lines: ((document.querySelector("main") ?? document.body) as HTMLElement).innerText
+    // A hidden element's innerText is all its text, shown or not: read the page area only while it shows.
+    lines: (([...document.querySelectorAll("main")].find((main) => main.checkVisibility()) ?? document.body) as HTMLElement).innerText
       .split("\n")
       .map((line) => line.trim())
       .filter(Boolean),
@@ -59,7 +69,9 @@ async function describeScreen(page: Page): Promise<string> {
 /** The notices on show, oldest first: each toast's title and description. */
 async function describeToasts(page: Page): Promise<string[]> {
   const toasts = await page.locator("[data-tone]").evaluateAll((elements) =>
-    elements.map((element) => (element as HTMLElement).innerText.split("\n").map((line) => line.trim()).filter(Boolean).join(": ")),
+    elements
+      .filter((element) => element.checkVisibility())
+      .map((element) => (element as HTMLElement).innerText.split("\n").map((line) => line.trim()).filter(Boolean).join(": ")),
   );
   return toasts.filter(Boolean).map((toast) => `  notice: ${toast}`);
 }

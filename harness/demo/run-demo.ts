@@ -3,7 +3,7 @@
  * connect. With a display the client's window is shown and used as usual; without one the
  * window runs headless and the demo prints what it shows, taking commands on standard input.
  *
- *   node --import tsx harness/demo/run-demo.ts [options]   (see usage.txt, or --help)
+ *   bash harness/demo/start.sh [options]   (see usage.txt, or --help)
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -15,7 +15,7 @@ import type { Page } from "playwright-core";
 import { FALLBACK_NODE_NAME } from "../../interface/pages/home/home-model";
 import { DEFAULT_TEST_HOST } from "../stand-in-service";
 import { defaultSeed } from "../stand-in-service/seed";
-import { demoUsage, parseDemoCommandLine, type DemoOptions } from "./demo-options";
+import { DEMO_COMMANDS, demoUsage, parseDemoCommandLine, type DemoOptions } from "./demo-options";
 import { DemoStop, listenForStops, removeOnExit } from "./demo-stop";
 import { startMainRoadStack, StackStartAborted, type MainRoadStack } from "./main-road-stack";
 import { claimRunFolder } from "./run-folder";
@@ -37,7 +37,7 @@ import {
 import { describePage } from "./page-text";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../../", import.meta.url));
-const COMMANDS = "Commands: connect, disconnect, show, tray, tray N, answer N, quit.";
+const COMMANDS = `Commands: ${DEMO_COMMANDS.join(", ")}.`;
 
 /** A failure the demo explains in one line, without a stack. */
 class DemoFailure extends Error {}
@@ -54,6 +54,11 @@ function unlessStopped<T>(stop: DemoStop, work: Promise<T>): Promise<T> {
       throw new DemoStopped();
     }),
   ]);
+}
+
+/** The failure of work on a page whose browser has gone. */
+function isBrowserGone(value: unknown): boolean {
+  return value instanceof Error && /Target page, context or browser has been closed|Browser has been closed/.test(value.message);
 }
 
 /** One folder of screenshots per run, named for the run's start, numbered from 1. */
@@ -98,7 +103,7 @@ class DemoSession {
   byHand(command: string): boolean {
     const [word, argument] = command.split(/\s+/, 2);
     if (word === "tray" && argument === undefined) console.log(describeEntries(this.entries()));
-    else if (word === "tray") console.log(chooseEntry(this.entries(), Number(argument)));
+    else if (word === "tray") console.log(chooseEntry(this.entries(), argument ?? ""));
     else if (word === "answer") console.log(this.boxes.answer(Number(argument)));
     else return false;
     return true;
@@ -246,7 +251,15 @@ export async function runDemo(options: DemoOptions): Promise<number> {
       root,
       headful: options.headful,
       signal: giveUp.signal,
-      logger: { log: () => undefined, warn: (...args: unknown[]) => console.warn(...args), error: (...args: unknown[]) => console.error(...args) },
+      logger: {
+        log: () => undefined,
+        warn: (...args: unknown[]) => console.warn(...args),
+        error: (...args: unknown[]) => {
+          // A stop closes Chromium under the window's work in flight (Ctrl+C reaches it directly too).
+          if (stop.isRequested && args.some(isBrowserGone)) return;
+          console.error(...args);
+        },
+      },
       onStep: (step) => console.log(`[demo] starting ${step}`),
     });
     const boxes = new TerminalMessageBoxes((line) => console.log(line));
@@ -316,8 +329,9 @@ export async function runDemo(options: DemoOptions): Promise<number> {
   return code;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const commandLine = parseDemoCommandLine(process.argv.slice(2), process.env);
+/** The demo's command line, as start.sh runs it: help, a usage error, or the demo; ends the process. */
+export function demoCommand(argv: readonly string[]): void {
+  const commandLine = parseDemoCommandLine(argv, process.env);
   if (commandLine.kind === "help") {
     process.stdout.write(demoUsage());
     process.exit(0);
@@ -334,3 +348,5 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     );
   }
 }
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) demoCommand(process.argv.slice(2));

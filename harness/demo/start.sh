@@ -34,5 +34,5 @@ if [ ! -d node_modules ]; then
   npm ci
 fi
 
-# Node itself, not the tsx wrapper process: Ctrl+C and SIGTERM then reach the demo once, directly.
-exec node --import tsx harness/demo/run-demo.ts "$@"
+# Node itself, not a wrapper process: Ctrl+C and SIGTERM then reach the demo once, directly.
+exec node harness/launch.mjs demo "$@"

@@ -12,11 +12,12 @@ import { dismissMessageBox } from "./harness-desktop";
 describe.skipIf(CHROMIUM_MISSING)(`the harness by hand${CHROMIUM_MISSING ? ` (skipped: ${CHROMIUM_SKIP_REASON})` : ""}`, () => {
   let browser: Browser;
   let host: FixtureHost;
+  const said: string[] = [];
 
   beforeAll(async () => {
     browser = await launchSharedChromium();
     host = await startFixtureHost(browser);
-    await installMenusOverlay(host.page, () => menuEntries(host.tray, host.menus));
+    await installMenusOverlay(host.page, () => menuEntries(host.tray, host.menus), (line) => said.push(line));
     askInWindows(host.dialogs, async () => host.page, dismissMessageBox);
   }, 60_000);
 
@@ -37,6 +38,18 @@ describe.skipIf(CHROMIUM_MISSING)(`the harness by hand${CHROMIUM_MISSING ? ` (sk
     await overlay.getByRole("button", { name: "Tray › 隐藏到系统托盘" }).click();
     await expect.poll(() => window.isVisible()).toBe(false);
     expect(await overlay.count()).toBe(0);
+    expect(said).toEqual(['[harness] Chose "Tray › 隐藏到系统托盘".']);
+    window.show();
+  });
+
+  it("is used from the keyboard too: the first entry on offer has the focus, Enter chooses it", async () => {
+    const window = host.window;
+    await expect.poll(() => host.tray.trays[0]?.menu.some((item) => item.kind === "item" && item.label === "隐藏到系统托盘")).toBe(true);
+    await host.page.keyboard.press(MENUS_KEY);
+    await host.page.locator("[data-harness=menus]").waitFor();
+    expect(await host.page.evaluate(() => document.activeElement?.textContent)).toBe("Tray › 隐藏到系统托盘");
+    await host.page.keyboard.press("Enter");
+    await expect.poll(() => window.isVisible()).toBe(false);
     window.show();
   });
 

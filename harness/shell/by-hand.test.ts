@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MessageBoxOptions } from "../../main/platform/dialogs";
-import { chooseEntry, describeEntries, describeMessageBox, menuEntries, saveIntoFolder, TerminalMessageBoxes } from "./by-hand";
-import { HarnessMenus, HarnessTraySystem } from "./harness-desktop";
+import { chooseEntry, describeEntries, describeMessageBox, menuEntries, saveIntoFolder, TerminalMessageBoxes, useByHand } from "./by-hand";
+import { HarnessClipboard, HarnessDialogs, HarnessExternalOpener, HarnessMenus, HarnessTraySystem } from "./harness-desktop";
 
 function menus(chosen: string[]) {
   const tray = new HarnessTraySystem();
@@ -67,8 +67,13 @@ describe("choosing from the tray and the application menu by hand", () => {
     [6, ["folder"], 'Chose "文件 › 打开应用数据目录".'],
     [3, [], '"Tray › 复制终端代理 › CMD" is disabled.'],
     [4, [], '"Tray › Off › Inside" is disabled.'],
-    [9, [], 'No entry 9; "tray" lists them.'],
-  ])("entry %i runs %j", (number, ran, said) => {
+    ["6", ["folder"], 'Chose "文件 › 打开应用数据目录".'],
+    [9, [], 'No entry "9": the entries are 1 to 6; "tray" lists them.'],
+    ["x", [], 'No entry "x": the entries are 1 to 6; "tray" lists them.'],
+    ["0", [], 'No entry "0": the entries are 1 to 6; "tray" lists them.'],
+    ["2.5", [], 'No entry "2.5": the entries are 1 to 6; "tray" lists them.'],
+    ["", [], 'No entry "": the entries are 1 to 6; "tray" lists them.'],
+  ])("entry %j runs %j", (number, ran, said) => {
     const chosen: string[] = [];
     const { tray, application } = menus(chosen);
     expect(chooseEntry(menuEntries(tray, application), number)).toBe(said);
@@ -77,6 +82,7 @@ describe("choosing from the tray and the application menu by hand", () => {
 
   it("says so when no menu is set", () => {
     expect(describeEntries(menuEntries(new HarnessTraySystem(), new HarnessMenus()))).toBe("No tray or application menu is set.");
+    expect(chooseEntry(menuEntries(new HarnessTraySystem(), new HarnessMenus()), "1")).toBe("No tray or application menu is set.");
   });
 });
 
@@ -102,6 +108,34 @@ describe("message boxes answered from the terminal", () => {
     expect(boxes.answer(3)).toBe('Answered "取消".');
     expect(await second).toBe(2);
     expect(boxes.answer(1)).toBe("No message box is waiting.");
+  });
+});
+
+describe("a host handed to a person", () => {
+  it("prints what the client copies and what it opens: a folder in the file manager, an address in the browser", async () => {
+    const said: string[] = [];
+    const hostLog: string[] = [];
+    const { tray, application } = menus([]);
+    const host = {
+      windows: { allWindows: () => [], headful: false },
+      tray,
+      menus: application,
+      dialogs: new HarnessDialogs({ error: () => undefined }),
+      clipboard: new HarnessClipboard(),
+      // The demo keeps the host's own log quiet: what a person needs to know must reach them anyway.
+      external: new HarnessExternalOpener({ log: (line: string) => hostLog.push(line) }),
+    };
+    await useByHand(host, { savesInto: "/nonexistent", log: (line) => said.push(line) });
+    await host.external.openPath("/home/someone/.config/brimlode-network-desktop-dev");
+    await host.external.openExternal("https://help.brimlode.test/guide");
+    host.clipboard.writeText("export https_proxy=http://127.0.0.1:7890");
+    expect(said).toEqual([
+      "[harness] open in the file manager: /home/someone/.config/brimlode-network-desktop-dev",
+      "[harness] open in the system browser: https://help.brimlode.test/guide",
+      "[harness] copied to the clipboard: export https_proxy=http://127.0.0.1:7890",
+    ]);
+    expect(hostLog).toEqual([]);
+    expect(host.external.paths).toEqual(["/home/someone/.config/brimlode-network-desktop-dev"]);
   });
 });
 

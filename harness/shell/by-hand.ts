@@ -8,7 +8,9 @@ import { basename, join } from "node:path";
 import type { Page } from "playwright-core";
 import type { MessageBoxOptions, SaveDialogOptions } from "../../main/platform/dialogs";
 import type { MenuItemSpec } from "../../main/platform/menus";
+import type { ListedEntry, PageMessageBox } from "./by-hand-page-entry";
 import type { HarnessDialogs, HarnessMenus, HarnessTraySystem, ShownMessageBox } from "./harness-desktop";
+import { pageScript } from "./page-script";
 
 /** One entry a person can choose: its place in the menus, and whether the menu offers it now. */
 export interface MenuEntry {
@@ -55,10 +57,12 @@ export function describeEntries(entries: readonly MenuEntry[]): string {
   return entries.map((entry) => `  ${String(entry.number).padStart(2)}  ${entry.path}${entry.enabled ? "" : "  (disabled)"}`).join("\n");
 }
 
-/** Chooses entry `number`; gives what happened, in one line. */
-export function chooseEntry(entries: readonly MenuEntry[], number: number): string {
+/** Chooses the entry numbered `wanted` (a number, or the text typed for it); gives what happened, in one line. */
+export function chooseEntry(entries: readonly MenuEntry[], wanted: number | string): string {
+  const number = typeof wanted === "number" ? wanted : /^\d+$/.test(wanted) ? Number(wanted) : Number.NaN;
   const entry = entries.find((candidate) => candidate.number === number);
-  if (!entry) return `No entry ${number}; "tray" lists them.`;
+  if (!entry && entries.length === 0) return "No tray or application menu is set.";
+  if (!entry) return `No entry "${wanted}": the entries are 1 to ${entries.length}; "tray" lists them.`;
   if (!entry.enabled) return `"${entry.path}" is disabled.`;
   entry.choose();
   return `Chose "${entry.path}".`;
@@ -120,142 +124,40 @@ export class TerminalMessageBoxes {
 /** The key that shows the menus overlay in a shown window. */
 export const MENUS_KEY = "F9";
 
-/**
- * Shows a message box inside the page, over everything, and resolves with the button pressed.
- * Drawn with the page's object model, so the page's content security policy lets it through.
- */
+/** The page side of the harness by hand, as text; run again in a page it changes nothing. */
+function byHandPageScript(): Promise<string> {
+  return pageScript(new URL("./by-hand-page-entry.ts", import.meta.url));
+}
+
+/** Shows a message box inside the page, over everything, and resolves with the button pressed. */
 export async function askInPage(page: Page, options: MessageBoxOptions): Promise<number> {
-  return page.evaluate(
-    ({ title, message, detail, buttons, defaultId }) =>
-      new Promise<number>((resolve) => {
-        const shade = document.createElement("div");
-        Object.assign(shade.style, {
-          position: "fixed",
-          inset: "0",
-          zIndex: "2147483647",
-          background: "rgba(15,23,42,0.45)",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          font: "14px system-ui, sans-serif",
-        });
-        const box = document.createElement("div");
-        box.setAttribute("role", "alertdialog");
-        box.setAttribute("data-harness", "message-box");
-        Object.assign(box.style, { background: "#fff", borderRadius: "10px", padding: "18px", maxWidth: "420px", boxShadow: "0 10px 30px rgba(0,0,0,.3)" });
-        const heading = document.createElement("div");
-        Object.assign(heading.style, { fontWeight: "600", marginBottom: "8px" });
-        heading.textContent = title;
-        const body = document.createElement("div");
-        Object.assign(body.style, { whiteSpace: "pre-wrap", marginBottom: "6px" });
-        body.textContent = message;
-        box.append(heading, body);
-        if (detail) {
-          const more = document.createElement("div");
-          Object.assign(more.style, { whiteSpace: "pre-wrap", color: "#475569", fontSize: "13px" });
-          more.textContent = detail;
-          box.append(more);
-        }
-        const row = document.createElement("div");
-        Object.assign(row.style, { display: "flex", gap: "8px", justifyContent: "flex-end", marginTop: "14px" });
-        buttons.forEach((label, index) => {
-          const button = document.createElement("button");
-          button.type = "button";
-          button.textContent = label;
-          Object.assign(button.style, {
-            padding: "6px 12px",
-            borderRadius: "6px",
-            border: "1px solid #cbd5e1",
-            cursor: "pointer",
-            background: index === defaultId ? "#2563eb" : "#fff",
-            color: index === defaultId ? "#fff" : "#0f172a",
-          });
-          button.addEventListener("click", () => {
-            shade.remove();
-            resolve(index);
-          });
-          row.append(button);
-        });
-        box.append(row);
-        shade.append(box);
-        document.body.append(shade);
-        (row.children[defaultId] as HTMLElement | undefined)?.focus();
-      }),
-    { title: options.title, message: options.message, detail: options.detail ?? "", buttons: options.buttons, defaultId: options.defaultId },
-  );
+  const box: PageMessageBox = {
+    title: options.title,
+    message: options.message,
+    detail: options.detail ?? "",
+    buttons: [...options.buttons],
+    defaultId: options.defaultId,
+  };
+  return (await page.evaluate(`${await byHandPageScript()}\n__brimlodeHarnessByHand.ask(${JSON.stringify(box)})`)) as number;
 }
 
 /**
  * The overlay of the shown window: `MENUS_KEY` lists the tray's and the application menu's
- * entries; a click chooses one. `entries` is read afresh each time, as the menus change.
+ * entries; a click (or Enter on the entry in focus) chooses one, and `log` says what was chosen.
+ * `entries` is read afresh each time, as the menus change.
  */
-export async function installMenusOverlay(page: Page, entries: () => MenuEntry[]): Promise<void> {
-  await page.exposeBinding("__brimlodeHarnessMenus", () =>
+export async function installMenusOverlay(page: Page, entries: () => MenuEntry[], log: (line: string) => void = () => undefined): Promise<void> {
+  await page.exposeBinding("__brimlodeHarnessMenus", (): ListedEntry[] =>
     entries().map((entry) => ({ number: entry.number, path: entry.path, enabled: entry.enabled })),
   );
-  await page.exposeBinding("__brimlodeHarnessChoose", (_source, number: number) => chooseEntry(entries(), Number(number)));
-  const script = (key: string) => {
-    type Listed = { number: number; path: string; enabled: boolean };
-    const harness = window as unknown as {
-      __brimlodeHarnessMenus(): Promise<Listed[]>;
-      __brimlodeHarnessChoose(number: number): Promise<string>;
-    };
-    const close = () => document.querySelector("[data-harness=menus]")?.remove();
-    window.addEventListener(
-      "keydown",
-      (event) => {
-        if (event.key !== key) return;
-        event.preventDefault();
-        if (document.querySelector("[data-harness=menus]")) return close();
-        void harness.__brimlodeHarnessMenus().then((listed) => {
-          const panel = document.createElement("div");
-          panel.setAttribute("data-harness", "menus");
-          Object.assign(panel.style, {
-            position: "fixed",
-            top: "8px",
-            right: "8px",
-            zIndex: "2147483646",
-            background: "#0f172a",
-            color: "#f8fafc",
-            borderRadius: "8px",
-            padding: "8px",
-            font: "13px system-ui, sans-serif",
-            maxHeight: "90vh",
-            overflowY: "auto",
-          });
-          const heading = document.createElement("div");
-          heading.textContent = `Tray and menus (${key} closes)`;
-          Object.assign(heading.style, { opacity: "0.7", marginBottom: "4px" });
-          panel.append(heading);
-          for (const entry of listed) {
-            const button = document.createElement("button");
-            button.type = "button";
-            button.textContent = entry.path;
-            button.disabled = !entry.enabled;
-            Object.assign(button.style, {
-              display: "block",
-              width: "100%",
-              textAlign: "left",
-              padding: "4px 8px",
-              background: "transparent",
-              color: entry.enabled ? "#f8fafc" : "#64748b",
-              border: "0",
-              cursor: entry.enabled ? "pointer" : "default",
-            });
-            button.addEventListener("click", () => {
-              close();
-              void harness.__brimlodeHarnessChoose(entry.number);
-            });
-            panel.append(button);
-          }
-          document.body.append(panel);
-        });
-      },
-      true,
-    );
-  };
-  await page.addInitScript(script, MENUS_KEY);
-  await page.evaluate(script, MENUS_KEY);
+  await page.exposeBinding("__brimlodeHarnessChoose", (_source, number: number) => {
+    const said = chooseEntry(entries(), Number(number));
+    log(`[harness] ${said}`);
+    return said;
+  });
+  const script = `${await byHandPageScript()}\n__brimlodeHarnessByHand.listenForMenusKey(${JSON.stringify(MENUS_KEY)});`;
+  await page.addInitScript({ content: script });
+  await page.evaluate(script);
 }
 
 /** Message boxes of a shown window: asked in the window the box belongs to, or else the first one. */
@@ -293,11 +195,13 @@ export interface ByHandHost {
   menus: HarnessMenus;
   dialogs: HarnessDialogs;
   clipboard: { writeText(text: string): void };
+  external: { report: (line: string) => void };
 }
 
 /**
  * Hands a started host to a person: message boxes asked, save dialogs saved into a folder,
- * copies to the clipboard printed, and in a shown window the menus overlay and closing by hand.
+ * copies to the clipboard and what is opened (a folder, a browser address) printed, and in a
+ * shown window the menus overlay and closing by hand.
  * Gives the current menu entries, for commands that list and choose them.
  */
 export async function useByHand(host: ByHandHost, options: ByHandOptions): Promise<() => MenuEntry[]> {
@@ -308,6 +212,7 @@ export async function useByHand(host: ByHandHost, options: ByHandOptions): Promi
     write(text);
     options.log(`[harness] copied to the clipboard: ${text}`);
   };
+  host.external.report = options.log;
   if (options.terminal) {
     host.dialogs.responder = options.terminal.respond;
   } else {
@@ -321,7 +226,7 @@ export async function useByHand(host: ByHandHost, options: ByHandOptions): Promi
   if (host.windows.headful) {
     for (const window of host.windows.allWindows()) {
       const page = await window.page;
-      await installMenusOverlay(page, entries);
+      await installMenusOverlay(page, entries, options.log);
       await guardUnload(page);
       window.askOnClose = true;
     }

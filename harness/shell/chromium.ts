@@ -99,3 +99,21 @@ export async function launchAppWindowContext(options: { executablePath?: string 
     throw error;
   }
 }
+
+/** A browser context of its own Chromium, and how to close both. */
+export interface WindowContext {
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/** The context a host's windows open in: the application window when shown, a headless Chromium otherwise. */
+export async function openWindowContext(headful: boolean): Promise<WindowContext> {
+  if (headful) return launchAppWindowContext();
+  const browser = await launchChromium({ headless: true });
+  try {
+    return { context: await browser.newContext({ viewport: null }), close: () => browser.close().catch(() => undefined) };
+  } catch (error) {
+    await browser.close().catch(() => undefined);
+    throw error;
+  }
+}

@@ -133,19 +133,25 @@ export class HarnessClipboard implements ClipboardPort {
   }
 }
 
-/** Records what the host hands to the system's browser or file manager; nothing leaves the machine. */
+/**
+ * Records what the host hands to the system's browser or file manager; nothing leaves the machine.
+ * Each is reported in a line, to the host's log unless a person's run says where.
+ */
 export class HarnessExternalOpener implements ExternalOpener {
   readonly urls: string[] = [];
   readonly paths: string[] = [];
-  constructor(private readonly logger: Pick<Console, "log"> = console) {}
+  report: (line: string) => void;
+  constructor(logger: Pick<Console, "log"> = console) {
+    this.report = (line) => logger.log(line);
+  }
 
   async openExternal(url: string): Promise<void> {
     this.urls.push(url);
-    this.logger.log(`[harness] open in the system browser: ${url}`);
+    this.report(`[harness] open in the system browser: ${url}`);
   }
   async openPath(path: string): Promise<string> {
     this.paths.push(path);
-    this.logger.log(`[harness] open in the file manager: ${path}`);
+    this.report(`[harness] open in the file manager: ${path}`);
     return "";
   }
 }

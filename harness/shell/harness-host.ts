@@ -21,7 +21,7 @@ import { APP_HOST, APP_SCHEME } from "../../main/renderer-protocol";
 import { platformRuntimeFactory } from "../../main/vpn-runtime-factory";
 import { systemProxyForUrl } from "../../main/xray/system-proxy";
 import { FileKeySecretProtector } from "../secret-protector";
-import { launchAppWindowContext, launchChromium } from "./chromium";
+import { openWindowContext, type WindowContext } from "./chromium";
 import { HarnessApp } from "./harness-app";
 import {
   HarnessClipboard,
@@ -63,6 +63,8 @@ export interface HarnessHostOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** Reuse a running Chromium (tests share one); the harness launches its own otherwise. */
   browser?: Browser;
+  /** The windows' own Chromium, already starting (beside other work); the host takes it over and closes it. */
+  windowContext?: Promise<WindowContext>;
   systemLocale?: string;
   logger?: Pick<Console, "error" | "warn" | "log">;
   /** The update service; a closed loopback port when absent. */
@@ -116,29 +118,22 @@ export async function startHarnessHost(options: HarnessHostOptions): Promise<Har
 
   const protocol = new LoopbackProtocolHost();
   const origin = await protocol.listen(APP_SCHEME, APP_HOST);
-  let ownBrowser: Browser | null = null;
-  let ownAppWindow: { close(): Promise<void> } | null = null;
   let context: BrowserContext | null = null;
   // The diagnostics journal is still being written as the runtime settles on quit: close waits for
   // it, so removing the app-data folder afterwards cannot race a write into it.
   const journals: DesktopDiagnostics[] = [];
+  // Shown, the window looks as the client's does: an application window without browser parts.
+  let ownWindows: Promise<WindowContext> | null = options.browser ? null : (options.windowContext ?? null);
   const close = async () => {
     await context?.close().catch(() => undefined);
     await Promise.all(journals.map((journal) => journal.journalIdle()));
-    await ownBrowser?.close().catch(() => undefined);
-    await ownAppWindow?.close();
+    await ownWindows?.then((windows) => windows.close(), () => undefined);
     await protocol.close();
   };
   const openContext = async (): Promise<BrowserContext> => {
     if (options.browser) return (context = await options.browser.newContext({ viewport: null }));
-    if (headful) {
-      // Shown, the window looks as the client's does: an application window without browser parts.
-      const appWindow = await launchAppWindowContext();
-      ownAppWindow = appWindow;
-      return (context = appWindow.context);
-    }
-    ownBrowser = await launchChromium({ headless: true });
-    return (context = await ownBrowser.newContext({ viewport: null }));
+    ownWindows ??= openWindowContext(headful);
+    return (context = (await ownWindows).context);
   };
 
   try {
