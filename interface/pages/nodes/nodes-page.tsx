@@ -14,7 +14,7 @@ import { NodeDetailDialog } from "./node-detail-dialog";
 import { NodeListHeader } from "./node-list-header";
 import { NodeUnavailableDialog } from "./node-unavailable-dialog";
 import { currentNode, initialSourceTab, managedPressAction, storeSourceTab, type NodeSource } from "./nodes-model";
-import { useNodeLists } from "./use-node-lists";
+import { isListLoading, useNodeLists } from "./use-node-lists";
 import { useNodeSelection } from "./use-node-selection";
 
 /** The node centre: managed and local nodes, and the choice of the node the next connection uses. */
@@ -49,7 +49,7 @@ export function NodesPage({ onOpenAuth }: ScreenProps) {
     t,
   });
 
-  const loading = state.loading || (session !== null && state.loadedFor !== session.user.id);
+  const loading = (list: NodeSource) => session !== null && isListLoading(state, list, session.user.id);
   const current = currentNode(state.selectedLocalId, state.assignment);
   const connectedManagedId = runtime.status === "connected" && runtime.nodeRef?.source === "managed" ? runtime.nodeRef.id : null;
 
@@ -102,7 +102,7 @@ export function NodesPage({ onOpenAuth }: ScreenProps) {
           <TabsPanel value="managed">
             <ManagedNodeList
               items={state.managed}
-              loading={loading}
+              loading={loading("managed")}
               error={state.error}
               selectedNodeId={current?.source === "managed" ? current.id : null}
               connectedNodeId={connectedManagedId}
@@ -115,7 +115,7 @@ export function NodesPage({ onOpenAuth }: ScreenProps) {
           <TabsPanel value="local">
             <LocalNodeList
               items={state.local}
-              loading={loading}
+              loading={loading("local")}
               error={state.error}
               selectedId={current?.source === "local" ? current.id : null}
               switchingId={selection.switchingId}
