@@ -1,7 +1,9 @@
 import type { LocalNodeRecord } from "../../../bridge/types";
 import type { NodeAssignment, ServiceNode } from "../../../service-client/types";
 import type { DesktopBridge } from "../../app/bridge";
-import type { NodeSource } from "./nodes-model";
+import { EarlyRequest } from "../../app/early-request";
+import type { RouteStartContext } from "../../app/screen-props";
+import { initialSourceTab, type NodeSource } from "./nodes-model";
 
 export type NodeListsAnswer =
   | { source: "local"; local: LocalNodeRecord[]; selectedLocalId: string | null }
@@ -16,4 +18,22 @@ export async function requestNodeLists(bridge: DesktopBridge, source: NodeSource
   }
   const [managed, assignment, selectedLocalId] = await Promise.all([bridge.nodes.list(), bridge.nodes.current(), selected]);
   return { source, managed, assignment, selectedLocalId };
+}
+
+export interface NodeListsKey {
+  bridge: DesktopBridge;
+  userId: number;
+  source: NodeSource;
+}
+
+/** The lists' request started by the node centre's route, for the page's next load. */
+export const nodeListsAhead = new EarlyRequest<NodeListsKey, NodeListsAnswer>(
+  (a, b) => a.bridge === b.bridge && a.userId === b.userId && a.source === b.source,
+);
+
+/** The node centre's route: asks for the list the page will show, as the user arrives. */
+export function startNodeLists({ bridge, session, search }: RouteStartContext): void {
+  if (!bridge || !session) return;
+  const source = initialSourceTab(search);
+  nodeListsAhead.start({ bridge, userId: session.user.id, source }, () => requestNodeLists(bridge, source));
 }

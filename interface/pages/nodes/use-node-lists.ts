@@ -3,7 +3,7 @@ import type { LocalNodeRecord } from "../../../bridge/types";
 import type { NodeAssignment, ServiceNode, UserSession } from "../../../service-client/types";
 import type { DesktopBridge } from "../../app/bridge";
 import { describeError } from "../../app/describe-error";
-import { requestNodeLists } from "./node-lists-request";
+import { nodeListsAhead, requestNodeLists } from "./node-lists-request";
 import type { NodeSource } from "./nodes-model";
 
 export interface NodeListsState {
@@ -77,15 +77,17 @@ export function useNodeLists({ active, bridge, session, accessRevision, source, 
     loadNumber.current += 1;
   }, []);
 
-  const load = useCallback(async () => {
+  /** A load; `arriving` takes the request the route may have started as the page was entered. */
+  const run = useCallback(async (arriving: boolean) => {
     const number = ++loadNumber.current;
     const { bridge, session, source, onManagedLoaded } = latest.current;
     if (!bridge || !session) return;
     const userId = session.user.id;
     const current = () => number === loadNumber.current;
     setState((previous) => ({ ...previous, loading: true, error: "" }));
+    const request = () => requestNodeLists(bridge, source);
     try {
-      const answer = await requestNodeLists(bridge, source);
+      const answer = await (arriving ? nodeListsAhead.take({ bridge, userId, source }, request) : request());
       if (!current()) return;
       if (answer.source === "managed") onManagedLoaded(answer.managed);
       setState((previous) => ({
@@ -112,14 +114,16 @@ export function useNodeLists({ active, bridge, session, accessRevision, source, 
     }
   }, []);
 
+  const load = useCallback(() => run(false), [run]);
+
   useEffect(() => {
     if (!active || !bridge || !session) return supersede;
-    const timer = setTimeout(() => void load(), 0);
+    const timer = setTimeout(() => void run(true), 0);
     return () => {
       clearTimeout(timer);
       supersede();
     };
-  }, [active, bridge, session, accessRevision, source, load, supersede]);
+  }, [active, bridge, session, accessRevision, source, run, supersede]);
 
   const setAssignment = useCallback((assignment: NodeAssignment) => setState((previous) => ({ ...previous, assignment })), []);
   const setSelectedLocalId = useCallback((selectedLocalId: string | null) => setState((previous) => ({ ...previous, selectedLocalId })), []);
