@@ -1,6 +1,6 @@
 import { Avatar } from "@base-ui/react/avatar";
 import { Gauge, Info, LoaderCircle, ServerOff, UsersRound } from "lucide-react";
-import type { KeyboardEvent } from "react";
+import { memo, type KeyboardEvent } from "react";
 import type { ServiceNode } from "../../../service-client/types";
 import { EmptyFrame } from "../../components/empty-state";
 import { ExpandableRichText } from "../../components/rich-text/expandable-rich-text";
@@ -20,7 +20,8 @@ export interface ManagedNodeCardProps {
   onDetail: (node: ServiceNode) => void;
 }
 
-export function ManagedNodeCard({ item, selectedNodeId, connectedNodeId, switching, onPress, onDetail }: ManagedNodeCardProps) {
+// Drawn again only when its own properties change: a long list stays quick to show and to refresh.
+export const ManagedNodeCard = memo(function ManagedNodeCard({ item, selectedNodeId, connectedNodeId, switching, onPress, onDetail }: ManagedNodeCardProps) {
   const { t } = useUiText();
   const name = managedNodeName(item);
   const status = nodeStatusLabel(item.status);
@@ -102,7 +103,7 @@ export function ManagedNodeCard({ item, selectedNodeId, connectedNodeId, switchi
       </div>
     </div>
   );
-}
+});
 
 export interface ManagedNodeListProps {
   items: readonly ServiceNode[];

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import type { ServiceNode } from "../../../service-client/types";
 import { useApp } from "../../app/app-context";
@@ -71,6 +71,13 @@ export function NodesPage({ onOpenAuth }: ScreenProps) {
     else if (action === "access") setAccessNode(node);
   };
 
+  // One handler for the page's life, so the cards are not drawn again for a new one.
+  const latestPress = useRef(pressManaged);
+  useEffect(() => {
+    latestPress.current = pressManaged;
+  });
+  const onPressManaged = useCallback((node: ServiceNode) => latestPress.current(node), []);
+
   const chooseGranted = (node: ServiceNode) => {
     setAccessNode(null);
     void selection.selectManaged(node);
@@ -108,7 +115,7 @@ export function NodesPage({ onOpenAuth }: ScreenProps) {
               connectedNodeId={connectedManagedId}
               switchingId={selection.switchingId}
               onRetry={() => void lists.load()}
-              onPress={pressManaged}
+              onPress={onPressManaged}
               onDetail={setDetailNode}
             />
           </TabsPanel>

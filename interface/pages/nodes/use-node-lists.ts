@@ -4,7 +4,7 @@ import type { NodeAssignment, ServiceNode, UserSession } from "../../../service-
 import type { DesktopBridge } from "../../app/bridge";
 import { describeError } from "../../app/describe-error";
 import { nodeListsAhead, requestNodeLists } from "./node-lists-request";
-import type { NodeSource } from "./nodes-model";
+import { keepUnchangedNodes, type NodeSource } from "./nodes-model";
 
 export interface NodeListsState {
   managed: ServiceNode[];
@@ -93,7 +93,7 @@ export function useNodeLists({ active, bridge, session, accessRevision, source, 
       setState((previous) => ({
         ...previous,
         ...(answer.source === "managed"
-          ? { managed: answer.managed, assignment: answer.assignment }
+          ? { managed: keepUnchangedNodes(previous.managed, answer.managed), assignment: answer.assignment }
           : { local: answer.local }),
         selectedLocalId: answer.selectedLocalId,
         loadedFor: { ...previous.loadedFor, [source]: userId },
