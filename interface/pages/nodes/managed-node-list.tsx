@@ -117,7 +117,8 @@ export interface ManagedNodeListProps {
   onDetail: (node: ServiceNode) => void;
 }
 
-export function ManagedNodeList({ items, loading, error, selectedNodeId, connectedNodeId, switchingId, onRetry, onPress, onDetail }: ManagedNodeListProps) {
+// Skipped when the page around it is drawn again for something else, such as coming back into view.
+export const ManagedNodeList = memo(function ManagedNodeList({ items, loading, error, selectedNodeId, connectedNodeId, switchingId, onRetry, onPress, onDetail }: ManagedNodeListProps) {
   const { t } = useUiText();
   let body;
   if (loading) body = <ListLoading text={t("正在获取节点信息")} />;
@@ -141,4 +142,4 @@ export function ManagedNodeList({ items, loading, error, selectedNodeId, connect
     );
   }
   return <ScrollArea className="h-full">{body}</ScrollArea>;
-}
+});

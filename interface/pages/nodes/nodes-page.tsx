@@ -71,12 +71,14 @@ export function NodesPage({ onOpenAuth }: ScreenProps) {
     else if (action === "access") setAccessNode(node);
   };
 
-  // One handler for the page's life, so the cards are not drawn again for a new one.
+  // Handlers kept for the page's life, so the managed list and its cards are not drawn again for new ones.
   const latestPress = useRef(pressManaged);
   useEffect(() => {
     latestPress.current = pressManaged;
   });
   const onPressManaged = useCallback((node: ServiceNode) => latestPress.current(node), []);
+  const { load } = lists;
+  const retry = useCallback(() => void load(), [load]);
 
   const chooseGranted = (node: ServiceNode) => {
     setAccessNode(null);
@@ -114,7 +116,7 @@ export function NodesPage({ onOpenAuth }: ScreenProps) {
               selectedNodeId={current?.source === "managed" ? current.id : null}
               connectedNodeId={connectedManagedId}
               switchingId={selection.switchingId}
-              onRetry={() => void lists.load()}
+              onRetry={retry}
               onPress={onPressManaged}
               onDetail={setDetailNode}
             />
@@ -127,7 +129,7 @@ export function NodesPage({ onOpenAuth }: ScreenProps) {
               selectedId={current?.source === "local" ? current.id : null}
               switchingId={selection.switchingId}
               runtime={runtime}
-              onRetry={() => void lists.load()}
+              onRetry={retry}
               onAdd={() => void navigate("/nodes/local/add")}
               onPress={(record) => void selection.selectLocal(record)}
               onEdit={(record) => void navigate(`/nodes/local/${record.id}/edit`)}
