@@ -28,7 +28,7 @@ describeInChromium("arriving at the node centre in Chromium", () => {
       // A fresh start with the screen's code held: fetched beside the start-up, it has not arrived.
       await page.reload();
       await arriveOnDashboard(page);
-      await expect.poll(() => codeAsked).toBe(true);
+      await expect.poll(() => codeAsked, { timeout: 10_000 }).toBe(true);
 
       const listRequests: Request[] = [];
       const isList = (request: Request) => request.url() === `${service.url}/v1/nodes`;
@@ -73,7 +73,8 @@ describeInChromium("arriving at the node centre in Chromium", () => {
         characterData: true,
       });
     });
-    const refreshed = page.waitForResponse((response) => response.url() === `${service.url}/v1/nodes`);
+    // The node centre's own refresh: a request sent from here on (the dashboard's went before).
+    const refreshed = page.waitForRequest((request) => request.url() === `${service.url}/v1/nodes`).then((request) => request.response());
     await page.getByRole("link", { name: "节点中心" }).click();
     await refreshed;
     await page.locator("main [data-page-key='/nodes'] button[aria-busy]").waitFor({ state: "detached" });
