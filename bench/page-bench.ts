@@ -8,7 +8,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { dismissAnnouncement, POWER_BUTTON, signIn, waitForDashboard } from "../harness/demo/page-steps";
 import { findChromium, launchChromium } from "../harness/shell/chromium";
 import { startHarnessHost } from "../harness/shell/harness-host";
@@ -55,11 +55,12 @@ function shownAtFrame(page: Page, selector: string): Promise<unknown> {
 }
 
 /**
- * The sidebar's link to `path`, found by its address: a lookup by role and name reads every
- * element of the page, the kept pages' too, and that would be counted as the screen's time.
+ * Clicks the sidebar's link to `path` inside the page, as the user's click reaches it. Found by
+ * its address: a lookup by role and name reads every element of the page, the kept pages' too,
+ * and a pointer click waits on checks of its own; both would be counted as the screen's time.
  */
-function sidebarLink(page: Page, path: string): Locator {
-  return page.locator(`aside nav a[href="#${path}"]`);
+function clickSidebar(page: Page, path: string): Promise<void> {
+  return page.locator(`aside nav a[href="#${path}"]`).evaluate((link: HTMLElement) => link.click());
 }
 
 /**
@@ -99,7 +100,7 @@ async function timeReturn(page: Page, nodesUrl: string): Promise<number> {
   });
   const refreshed = page.waitForRequest((request) => request.url() === nodesUrl).then((request) => request.response());
   const began = performance.now();
-  await sidebarLink(page, "/nodes").click();
+  await clickSidebar(page, "/nodes");
   await lastCardShown(page);
   const shown = performance.now() - began;
   await refreshed;
@@ -168,10 +169,10 @@ export async function runPageBench(interfaceFolder: string, appDataPath: string,
       await dismissAnnouncement(page, 500);
       const list = await timeUntil(
         page,
-        () => sidebarLink(page, "/nodes").click(),
+        () => clickSidebar(page, "/nodes"),
         () => lastCardShown(page),
       );
-      await sidebarLink(page, "/").click();
+      await clickSidebar(page, "/");
       await shownAtFrame(page, POWER_BUTTON);
       const again = await timeReturn(page, nodesUrl);
       if (round === 0) continue;
