@@ -2,7 +2,8 @@
  * The interface in Chromium, built for production and served by the harness as the app scheme
  * serves it, against the stand-in service with 500 managed nodes: how much longer than a trivial
  * page of the same server the signed-in dashboard takes to show its power button, and how long the
- * node centre takes to show all 500 nodes. Medians of 5.
+ * node centre takes to show all 500 nodes, on the first visit after a start and on a return from
+ * the dashboard. Medians of 5.
  */
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -53,6 +54,66 @@ function shownAtFrame(page: Page, selector: string): Promise<unknown> {
   );
 }
 
+/**
+ * Clicks the sidebar's link to `path` inside the page, as the user's click reaches it. Found by
+ * its address: a lookup by role and name reads every element of the page, the kept pages' too,
+ * and a pointer click waits on checks of its own; both would be counted as the screen's time.
+ */
+function clickSidebar(page: Page, path: string): Promise<void> {
+  return page.locator(`aside nav a[href="#${path}"]`).evaluate((link: HTMLElement) => link.click());
+}
+
+/**
+ * Waits, checking at every frame, until the node centre on show lays out its last card; when
+ * `settled`, also until nothing on it is busy (its refresh) or loading.
+ */
+function lastCardShown(page: Page, { settled = false } = {}): Promise<unknown> {
+  return page.waitForFunction(
+    ({ count, settled }) => {
+      const shown = document.querySelector("main [data-page-key]:not([hidden])");
+      const cards = shown?.querySelectorAll("[data-slot=managed-node]") ?? [];
+      const last = cards[cards.length - 1];
+      // The last card laid out, however the list draws the ones before it.
+      const laidOut = last?.getAttribute("data-node-id") === String(count) && last.getBoundingClientRect().width > 0;
+      return laidOut && (!settled || shown?.querySelector("[aria-busy=true], [role=status]") === null);
+    },
+    { count: NODE_COUNT, settled },
+    { polling: "raf", timeout: 60_000 },
+  );
+}
+
+/**
+ * A return to the kept node centre from the dashboard: until its cards are on show, when they
+ * stay there while the page refreshes them; when the refresh takes them away (a loading state in
+ * their place), until they are back after it.
+ */
+async function timeReturn(page: Page, nodesUrl: string): Promise<number> {
+  await page.evaluate(() => {
+    const list = document.querySelector("main [data-page-key='/nodes']");
+    const watch = window as unknown as { listLeft: boolean; listWatch: MutationObserver };
+    watch.listLeft = false;
+    watch.listWatch = new MutationObserver((records) => {
+      const gone = (node: Node) => node instanceof Element && (node.matches("[data-slot=managed-node]") || node.querySelector("[data-slot=managed-node]") !== null);
+      if (records.some((record) => [...record.removedNodes].some(gone))) watch.listLeft = true;
+    });
+    if (list) watch.listWatch.observe(list, { subtree: true, childList: true });
+  });
+  const refreshed = page.waitForRequest((request) => request.url() === nodesUrl).then((request) => request.response());
+  const began = performance.now();
+  await clickSidebar(page, "/nodes");
+  await lastCardShown(page);
+  const shown = performance.now() - began;
+  await refreshed;
+  await lastCardShown(page, { settled: true });
+  const settled = performance.now() - began;
+  const left = await page.evaluate(() => {
+    const watch = window as unknown as { listLeft: boolean; listWatch: MutationObserver };
+    watch.listWatch.disconnect();
+    return watch.listLeft;
+  });
+  return left ? settled : shown;
+}
+
 async function timeUntil(page: Page, go: () => Promise<unknown>, shown: () => Promise<unknown>): Promise<number> {
   const began = performance.now();
   await go();
@@ -88,9 +149,11 @@ export async function runPageBench(interfaceFolder: string, appDataPath: string,
     await dismissAnnouncement(page, 2_000);
 
     const entry = `${host.origin}/index.html`;
+    const nodesUrl = `${service.url}/v1/nodes`;
     const trivial: number[] = [];
     const dashboard: number[] = [];
     const nodes: number[] = [];
+    const returns: number[] = [];
     // One round more than counted: the first warms the server's and Chromium's caches.
     for (let round = 0; round <= ROUNDS; round += 1) {
       const plain = await timeUntil(
@@ -106,25 +169,20 @@ export async function runPageBench(interfaceFolder: string, appDataPath: string,
       await dismissAnnouncement(page, 500);
       const list = await timeUntil(
         page,
-        () => page.getByRole("link", { name: "节点中心" }).click(),
-        () =>
-          page.waitForFunction(
-            (count) => {
-              const cards = document.querySelectorAll("[data-slot=managed-node]");
-              // The last card laid out, however the list draws the ones before it.
-              return cards.length > 0 && cards[cards.length - 1]?.getAttribute("data-node-id") === String(count);
-            },
-            NODE_COUNT,
-            { polling: "raf", timeout: 60_000 },
-          ),
+        () => clickSidebar(page, "/nodes"),
+        () => lastCardShown(page),
       );
+      await clickSidebar(page, "/");
+      await shownAtFrame(page, POWER_BUTTON);
+      const again = await timeReturn(page, nodesUrl);
       if (round === 0) continue;
       trivial.push(plain);
       dashboard.push(start);
       nodes.push(list);
+      returns.push(again);
     }
     console.log(`start: dashboard ${Math.round(median(dashboard) - median(trivial))} ms after a trivial page (${Math.round(median(trivial))} ms)`);
-    console.log(`node centre: ${NODE_COUNT} nodes shown in ${Math.round(median(nodes))} ms`);
+    console.log(`node centre: ${NODE_COUNT} nodes shown in ${Math.round(median(nodes))} ms, again in ${Math.round(median(returns))} ms`);
   } finally {
     if (host.running && !host.app.hasExited) {
       host.app.quit();

@@ -1,4 +1,4 @@
-import { Suspense } from "react";
+import { Suspense, useEffect } from "react";
 import { Route, Routes, matchPath, useLocation, useOutlet } from "react-router";
 import { StartupErrorScreen, StartupScreen } from "../pages/startup-screen";
 import { useApp } from "./app-context";
@@ -18,6 +18,20 @@ function routeOf(entry: RouteEntry, onOpenAuth: OnOpenAuth) {
   return entry.path === "" ? <Route key="index" index element={element} /> : <Route key={entry.path} path={entry.path} element={element} />;
 }
 
+/** The entry of the route on show: an exact match, never the catch-all. */
+function entryShown(routes: readonly RouteEntry[], pathname: string): RouteEntry | undefined {
+  return routes.find((entry) => entry.path !== "*" && matchPath(`/${entry.path}`, pathname) !== null);
+}
+
+/** Each arrival at a route starts its screen's first request, beside the screen's code rather than after it. */
+function useRouteStart(routes: readonly RouteEntry[]) {
+  const { bridge, session } = useApp();
+  const { pathname, search } = useLocation();
+  useEffect(() => {
+    entryShown(routes, pathname)?.start?.({ bridge, session, search });
+  }, [routes, pathname, search, bridge, session]);
+}
+
 /**
  * The window: the layout with its page cache, and over it a full-window screen when one is on
  * show. The layout stays mounted (hidden) under a full-window screen, so the kept pages survive
@@ -26,6 +40,7 @@ function routeOf(entry: RouteEntry, onOpenAuth: OnOpenAuth) {
 function WindowFrame({ onOpenAuth, routes }: { onOpenAuth: OnOpenAuth; routes: readonly RouteEntry[] }) {
   const outlet = useOutlet();
   const { pathname } = useLocation();
+  useRouteStart(routes);
   const fullWindow = routes.some((entry) => entry.placement === "full-window" && matchPath(`/${entry.path}`, pathname) !== null);
   return (
     <>

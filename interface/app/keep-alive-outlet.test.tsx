@@ -94,6 +94,31 @@ describe("KeepAliveOutlet", () => {
     expect(text("/nodes?page=1")).toBe("nodes:0");
   });
 
+  it("leaves a kept page where it is in the document when it comes back, also after the limit drops one", async () => {
+    const { go } = setup();
+    await go("/nodes");
+    await go("/nodes?source=local");
+    const area = document.querySelector("[data-page-key]")?.parentElement;
+    const moved: string[] = [];
+    // A page moved in the document is taken out and put back: the browser lays it all out again.
+    const watch = new MutationObserver((records) => {
+      for (const record of records) for (const node of record.removedNodes) moved.push((node as Element).getAttribute("data-page-key") ?? "?");
+    });
+    watch.observe(area!, { childList: true });
+    await go("/");
+    await go("/nodes");
+    await go("/nodes?source=local");
+    await go("/");
+    watch.disconnect();
+    expect(moved).toEqual([]);
+
+    for (let index = 1; index <= KEEP_ALIVE_LIMIT; index += 1) await go(`/nodes?page=${index}`);
+    const order = () => [...document.querySelectorAll("[data-page-key]")].map((page) => page.getAttribute("data-page-key"));
+    const before = order();
+    await go("/nodes?page=2");
+    expect(order()).toEqual(before);
+  });
+
   it("drops every kept page when the user changes", async () => {
     const { go, bump, text, changeScope } = setup();
     await go("/nodes");

@@ -14,6 +14,8 @@ interface CachedPage {
   kept: boolean;
   /** Raised by a refresh, so the page is built anew. */
   generation: number;
+  /** Where the page sits among the others in the document, fixed at its first visit. */
+  place: number;
 }
 
 interface CacheState {
@@ -22,11 +24,15 @@ interface CacheState {
   pages: CachedPage[];
 }
 
-/** The cache after showing `key`: it becomes the most recent, unkept pages left behind go. */
+/**
+ * The cache after showing `key`: it becomes the most recent, unkept pages left behind go. The
+ * list's order is the order of use, which decides what goes first past the limit.
+ */
 function visit(pages: readonly CachedPage[], key: string, element: ReactNode): CachedPage[] {
   const existing = pages.find((page) => page.key === key);
   const others = pages.filter((page) => page.key !== key && page.kept);
-  const next = [...others, existing ? { ...existing, element } : { key, element, kept: isKeptAlive(key), generation: 0 }];
+  const place = Math.max(0, ...pages.map((page) => page.place)) + 1;
+  const next = [...others, existing ? { ...existing, element } : { key, element, kept: isKeptAlive(key), generation: 0, place }];
   let keptCount = next.filter((page) => page.kept).length;
   while (keptCount > KEEP_ALIVE_LIMIT) {
     const oldest = next.findIndex((page) => page.kept);
@@ -105,7 +111,9 @@ function PageCache({ cacheKey, outlet }: { cacheKey: string | null; outlet: Reac
 
   return (
     <>
-      {shown.pages.map((page) => {
+      {/* Drawn in the order of first visits: moving a kept page in the document on its return
+          would make the browser lay all of it out again. */}
+      {[...shown.pages].sort((a, b) => a.place - b.place).map((page) => {
         const { refresh, drop } = handlers(page.key);
         const active = page.key === shown.active;
         return (

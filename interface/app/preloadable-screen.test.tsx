@@ -61,4 +61,17 @@ describe("preloadableScreen", () => {
     expect(screen.getByRole("button").textContent).toBe("again 1");
     expect(started()).toBe(1);
   });
+
+  it("after a failed fetch ahead of time, the screen's showing fetches its code again", async () => {
+    let started = 0;
+    const Screen = preloadableScreen(async () => {
+      started += 1;
+      if (started === 1) throw new Error("offline for a moment");
+      return { default: Counter };
+    });
+    await expect(Screen.preload()).rejects.toThrow("offline for a moment");
+    render(frame(Screen));
+    expect(await screen.findByRole("button")).toBeTruthy();
+    expect(started).toBe(2);
+  });
 });

@@ -1,7 +1,7 @@
 import { lazy, useState, type ComponentType } from "react";
 
 export type PreloadableScreen<P extends object> = ComponentType<P> & {
-  /** Starts loading the screen's code (once); resolves when it is there. */
+  /** Starts loading the screen's code (once, unless it failed); resolves when it is there. */
   preload(): Promise<ComponentType<P>>;
 };
 
@@ -15,10 +15,17 @@ export function preloadableScreen<P extends object>(load: () => Promise<{ defaul
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const preload = () =>
-    (loading ??= load().then((module) => {
-      loaded = module.default;
-      return module.default;
-    }));
+    (loading ??= load().then(
+      (module) => {
+        loaded = module.default;
+        return module.default;
+      },
+      (failure: unknown) => {
+        // A fetch ahead of time that failed must not fail the screen for good: its showing asks again.
+        loading = null;
+        throw failure;
+      },
+    ));
   const Lazy = lazy(() => preload().then((component) => ({ default: component })));
   function Screen(props: P) {
     // Chosen once per mount: switching from the lazy wrapper to the loaded screen would remount it.

@@ -11,7 +11,7 @@ import { SessionToastReset } from "../components/toast/session-toast-reset";
 import { AppContext, type AppContextValue } from "./app-context";
 import { AppRoot } from "./app-root";
 import type { DesktopBridge } from "./bridge";
-import { NAV_ITEMS, ROUTES, isKeptAlive, isNavItemActive } from "./routes";
+import { NAV_ITEMS, ROUTES, isKeptAlive, isNavItemActive, preloadScreens, type RouteEntry, type RouteScreen } from "./routes";
 import { displayName } from "./sidebar";
 
 afterEach(() => {
@@ -50,6 +50,42 @@ describe("keep-alive pattern", () => {
 
   it("unknown paths fall to the layout's not-found page", () => {
     expect(ROUTES.find((route) => route.path === "*")).toMatchObject({ placement: "layout" });
+  });
+});
+
+describe("screens' code fetched beside the start-up", () => {
+  it("every screen of the route table but the not-found page can fetch its code ahead", () => {
+    const without = ROUTES.filter((route) => route.path !== "*" && typeof route.screen.preload !== "function").map((route) => route.path);
+    expect(without).toEqual([]);
+  });
+
+  it("fetches the dashboard's first, then every other screen once, past one that fails", async () => {
+    const started: string[] = [];
+    let dashboardArrived: () => void = () => {};
+    const screenOf = (name: string, load: () => Promise<unknown> = async () => {}): RouteScreen =>
+      Object.assign(() => null, {
+        preload: () => {
+          started.push(name);
+          return load();
+        },
+      });
+    const dashboard = screenOf("dashboard", () => new Promise<void>((resolve) => (dashboardArrived = resolve)));
+    const form = screenOf("form");
+    const entry = (path: string, screen: RouteScreen): RouteEntry => ({ path, screen, placement: "layout", receivesOpenAuth: false });
+    const routes = [
+      entry("nodes/local/new/:protocol", form),
+      entry("", dashboard),
+      entry("nodes/local/:id/edit", form),
+      entry("help", screenOf("help", () => Promise.reject(new Error("offline")))),
+      entry("profile", screenOf("profile")),
+      entry("*", () => null),
+    ];
+    const preloading = preloadScreens(routes);
+    await Promise.resolve();
+    expect(started).toEqual(["dashboard"]);
+    dashboardArrived();
+    await expect(preloading).resolves.toBeUndefined();
+    expect(started).toEqual(["dashboard", "form", "help", "profile"]);
   });
 });
 

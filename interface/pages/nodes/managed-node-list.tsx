@@ -1,6 +1,6 @@
 import { Avatar } from "@base-ui/react/avatar";
 import { Gauge, Info, LoaderCircle, ServerOff, UsersRound } from "lucide-react";
-import type { KeyboardEvent } from "react";
+import { memo, type KeyboardEvent } from "react";
 import type { ServiceNode } from "../../../service-client/types";
 import { EmptyFrame } from "../../components/empty-state";
 import { ExpandableRichText } from "../../components/rich-text/expandable-rich-text";
@@ -20,7 +20,8 @@ export interface ManagedNodeCardProps {
   onDetail: (node: ServiceNode) => void;
 }
 
-export function ManagedNodeCard({ item, selectedNodeId, connectedNodeId, switching, onPress, onDetail }: ManagedNodeCardProps) {
+// Drawn again only when its own properties change: a long list stays quick to show and to refresh.
+export const ManagedNodeCard = memo(function ManagedNodeCard({ item, selectedNodeId, connectedNodeId, switching, onPress, onDetail }: ManagedNodeCardProps) {
   const { t } = useUiText();
   const name = managedNodeName(item);
   const status = nodeStatusLabel(item.status);
@@ -102,7 +103,7 @@ export function ManagedNodeCard({ item, selectedNodeId, connectedNodeId, switchi
       </div>
     </div>
   );
-}
+});
 
 export interface ManagedNodeListProps {
   items: readonly ServiceNode[];
@@ -116,7 +117,8 @@ export interface ManagedNodeListProps {
   onDetail: (node: ServiceNode) => void;
 }
 
-export function ManagedNodeList({ items, loading, error, selectedNodeId, connectedNodeId, switchingId, onRetry, onPress, onDetail }: ManagedNodeListProps) {
+// Skipped when the page around it is drawn again for something else, such as coming back into view.
+export const ManagedNodeList = memo(function ManagedNodeList({ items, loading, error, selectedNodeId, connectedNodeId, switchingId, onRetry, onPress, onDetail }: ManagedNodeListProps) {
   const { t } = useUiText();
   let body;
   if (loading) body = <ListLoading text={t("正在获取节点信息")} />;
@@ -140,4 +142,4 @@ export function ManagedNodeList({ items, loading, error, selectedNodeId, connect
     );
   }
   return <ScrollArea className="h-full">{body}</ScrollArea>;
-}
+});

@@ -70,6 +70,19 @@ export function managedNodeName(node: ServiceNode): string {
   return node.translation?.name || `#${node.id}`;
 }
 
+/**
+ * The new list, with every node the service sent unchanged kept as the record already shown, so
+ * a refresh draws again only the cards whose node changed.
+ */
+export function keepUnchangedNodes(shown: readonly ServiceNode[], next: ServiceNode[]): ServiceNode[] {
+  const byId = new Map(shown.map((node) => [node.id, node]));
+  return next.map((node) => {
+    const old = byId.get(node.id);
+    // Plain records from the service's JSON, so their text tells them apart.
+    return old !== undefined && JSON.stringify(old) === JSON.stringify(node) ? old : node;
+  });
+}
+
 /** First two characters of the name in capitals; "ND" for a node without a name. */
 export function nodeInitials(name: string): string {
   return name ? Array.from(name).slice(0, 2).join("").toUpperCase() : "ND";

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useState } from "react";
+import { Profiler, useState, type ProfilerOnRenderCallback } from "react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import type { LocalNodeRecord } from "../../../bridge/types";
@@ -96,11 +96,16 @@ const flush = async (ms = 0) => {
   });
 };
 
-async function mount(f: Fakes, { session = ADA, path = "/nodes" }: { session?: UserSession | null; path?: string } = {}) {
+async function mount(
+  f: Fakes,
+  { session = ADA, path = "/nodes", onRender = () => {} }: { session?: UserSession | null; path?: string; onRender?: ProfilerOnRenderCallback } = {},
+) {
   render(
     <ToastProvider>
       <MemoryRouter initialEntries={[path]}>
-        <Harness bridge={f.bridge} session={session} />
+        <Profiler id="node-centre" onRender={onRender}>
+          <Harness bridge={f.bridge} session={session} />
+        </Profiler>
       </MemoryRouter>
     </ToastProvider>,
   );
@@ -200,6 +205,90 @@ describe("loading", () => {
     act(() => controls.setActive(true));
     await flush();
     expect(f.list).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("coming back to a list it shows", () => {
+  // The kept page keeps its very cards; a tab's panel is drawn anew, from the list it holds.
+  const ways: { way: string; sameCards: boolean; leave: () => Promise<void>; back: () => Promise<void> }[] = [
+    {
+      way: "a return to the kept page",
+      sameCards: true,
+      leave: async () => act(() => controls.setActive(false)),
+      back: async () => act(() => controls.setActive(true)),
+    },
+    {
+      way: "a return to its tab",
+      sameCards: false,
+      leave: async () => {
+        fireEvent.click(screen.getByRole("tab", { name: "本地节点" }));
+        await flush();
+      },
+      back: async () => {
+        fireEvent.click(screen.getByRole("tab", { name: "服务节点" }));
+      },
+    },
+  ];
+
+  it.each(ways)("$way shows the held cards at once, without the loading state, and refreshes them in place", async ({ sameCards, leave, back }) => {
+    const f = fakes();
+    await mount(f);
+    await leave();
+    const left = managedCard(1);
+    const refreshed = deferred<ServiceNode[]>();
+    f.list.mockImplementationOnce(() => refreshed.promise);
+    await back();
+    await flush();
+    expect(f.list).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText("正在获取节点信息")).toBeNull();
+    const shown = managedCard(1);
+    expect(shown).not.toBeNull();
+    if (sameCards) expect(shown).toBe(left);
+    // The header's refresh shows the load on its way.
+    expect(screen.getByRole("button", { name: "刷新" }).getAttribute("aria-busy")).toBe("true");
+
+    await act(async () => refreshed.resolve([node(1, { translation: { name: "Renamed 1" } }), node(2), node(3)]));
+    await flush();
+    expect(managedCard(1)).toBe(shown);
+    expect(shown?.querySelector("[data-part=node-name]")?.textContent).toBe("Renamed 1");
+    expect(managedCard(3)).not.toBeNull();
+  });
+
+  it("a refresh that brings the same nodes draws none of their cards again", async () => {
+    const many = Array.from({ length: 120 }, (_, index) => node(index + 1, { translation: { name: `Node ${index + 1}`, description: "<p>A node.</p>" } }));
+    const f = fakes(many);
+    // The service's answer is new JSON each time: equal records, never the same objects.
+    f.list.mockImplementation(async () => structuredClone(many));
+    const commits: { actual: number; base: number }[] = [];
+    await mount(f, { onRender: (_id, _phase, actual, base) => commits.push({ actual, base }) });
+    expect(managedCard(120)).not.toBeNull();
+    commits.length = 0;
+    fireEvent.click(screen.getByRole("button", { name: "刷新" }));
+    await flush();
+    expect(f.list).toHaveBeenCalledTimes(2);
+    // React's own measure beside its estimate for drawing the whole page without skipping any card.
+    const drawn = commits.reduce((sum, commit) => sum + commit.actual, 0);
+    const whole = Math.max(...commits.map((commit) => commit.base));
+    expect(drawn).toBeLessThan(whole * 0.25);
+  });
+
+  it("a retry after a failed refresh shows the loading state, not the list the failure replaced", async () => {
+    const f = fakes();
+    await mount(f);
+    f.list.mockRejectedValueOnce(new Error("Service unreachable"));
+    fireEvent.click(screen.getByRole("button", { name: "刷新" }));
+    await flush();
+    expect(screen.getByText("Service unreachable")).toBeTruthy();
+    expect(managedCard(1)).toBeNull();
+    const retried = deferred<ServiceNode[]>();
+    f.list.mockImplementationOnce(() => retried.promise);
+    fireEvent.click(screen.getByRole("button", { name: "重试" }));
+    await flush();
+    expect(screen.getByText("正在获取节点信息")).toBeTruthy();
+    expect(managedCard(1)).toBeNull();
+    await act(async () => retried.resolve([node(1)]));
+    await flush();
+    expect(managedCard(1)).not.toBeNull();
   });
 });
 

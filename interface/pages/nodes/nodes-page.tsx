@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import type { ServiceNode } from "../../../service-client/types";
 import { useApp } from "../../app/app-context";
@@ -14,7 +14,7 @@ import { NodeDetailDialog } from "./node-detail-dialog";
 import { NodeListHeader } from "./node-list-header";
 import { NodeUnavailableDialog } from "./node-unavailable-dialog";
 import { currentNode, initialSourceTab, managedPressAction, storeSourceTab, type NodeSource } from "./nodes-model";
-import { useNodeLists } from "./use-node-lists";
+import { isListLoading, useNodeLists } from "./use-node-lists";
 import { useNodeSelection } from "./use-node-selection";
 
 /** The node centre: managed and local nodes, and the choice of the node the next connection uses. */
@@ -49,7 +49,7 @@ export function NodesPage({ onOpenAuth }: ScreenProps) {
     t,
   });
 
-  const loading = state.loading || (session !== null && state.loadedFor !== session.user.id);
+  const loading = (list: NodeSource) => session !== null && isListLoading(state, list, session.user.id);
   const current = currentNode(state.selectedLocalId, state.assignment);
   const connectedManagedId = runtime.status === "connected" && runtime.nodeRef?.source === "managed" ? runtime.nodeRef.id : null;
 
@@ -70,6 +70,15 @@ export function NodesPage({ onOpenAuth }: ScreenProps) {
     else if (action === "unavailable") setUnavailableNode(node);
     else if (action === "access") setAccessNode(node);
   };
+
+  // Handlers kept for the page's life, so the managed list and its cards are not drawn again for new ones.
+  const latestPress = useRef(pressManaged);
+  useEffect(() => {
+    latestPress.current = pressManaged;
+  });
+  const onPressManaged = useCallback((node: ServiceNode) => latestPress.current(node), []);
+  const { load } = lists;
+  const retry = useCallback(() => void load(), [load]);
 
   const chooseGranted = (node: ServiceNode) => {
     setAccessNode(null);
@@ -102,25 +111,25 @@ export function NodesPage({ onOpenAuth }: ScreenProps) {
           <TabsPanel value="managed">
             <ManagedNodeList
               items={state.managed}
-              loading={loading}
+              loading={loading("managed")}
               error={state.error}
               selectedNodeId={current?.source === "managed" ? current.id : null}
               connectedNodeId={connectedManagedId}
               switchingId={selection.switchingId}
-              onRetry={() => void lists.load()}
-              onPress={pressManaged}
+              onRetry={retry}
+              onPress={onPressManaged}
               onDetail={setDetailNode}
             />
           </TabsPanel>
           <TabsPanel value="local">
             <LocalNodeList
               items={state.local}
-              loading={loading}
+              loading={loading("local")}
               error={state.error}
               selectedId={current?.source === "local" ? current.id : null}
               switchingId={selection.switchingId}
               runtime={runtime}
-              onRetry={() => void lists.load()}
+              onRetry={retry}
               onAdd={() => void navigate("/nodes/local/add")}
               onPress={(record) => void selection.selectLocal(record)}
               onEdit={(record) => void navigate(`/nodes/local/${record.id}/edit`)}

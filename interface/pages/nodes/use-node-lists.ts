@@ -3,7 +3,8 @@ import type { LocalNodeRecord } from "../../../bridge/types";
 import type { NodeAssignment, ServiceNode, UserSession } from "../../../service-client/types";
 import type { DesktopBridge } from "../../app/bridge";
 import { describeError } from "../../app/describe-error";
-import type { NodeSource } from "./nodes-model";
+import { nodeListsAhead, requestNodeLists } from "./node-lists-request";
+import { keepUnchangedNodes, type NodeSource } from "./nodes-model";
 
 export interface NodeListsState {
   managed: ServiceNode[];
@@ -11,12 +12,32 @@ export interface NodeListsState {
   assignment: NodeAssignment | null;
   selectedLocalId: string | null;
   loading: boolean;
-  /** The user for whom the last load ended, with or without success. */
-  loadedFor: number | null;
+  /** Per list, the user for whom its last load ended, with or without success. */
+  loadedFor: Record<NodeSource, number | null>;
+  /** Per list, the user for whom it last loaded successfully. */
+  listedFor: Record<NodeSource, number | null>;
   error: string;
 }
 
-const INITIAL: NodeListsState = { managed: [], local: [], assignment: null, selectedLocalId: null, loading: false, loadedFor: null, error: "" };
+const INITIAL: NodeListsState = {
+  managed: [],
+  local: [],
+  assignment: null,
+  selectedLocalId: null,
+  loading: false,
+  loadedFor: { managed: null, local: null },
+  listedFor: { managed: null, local: null },
+  error: "",
+};
+
+/**
+ * Whether `source`'s list shows its loading state for `userId`: only while it has nothing of its
+ * own to show. A list on show stays, and is refreshed in place, while a load runs.
+ */
+export function isListLoading(state: NodeListsState, source: NodeSource, userId: number): boolean {
+  if (state.listedFor[source] === userId) return false;
+  return state.loading || state.loadedFor[source] !== userId;
+}
 
 export interface NodeListsInput {
   active: boolean;
@@ -56,40 +77,53 @@ export function useNodeLists({ active, bridge, session, accessRevision, source, 
     loadNumber.current += 1;
   }, []);
 
-  const load = useCallback(async () => {
+  /** A load; `arriving` takes the request the route may have started as the page was entered. */
+  const run = useCallback(async (arriving: boolean) => {
     const number = ++loadNumber.current;
     const { bridge, session, source, onManagedLoaded } = latest.current;
     if (!bridge || !session) return;
     const userId = session.user.id;
     const current = () => number === loadNumber.current;
     setState((previous) => ({ ...previous, loading: true, error: "" }));
-    const selected = bridge.localNodes.selected();
+    const request = () => requestNodeLists(bridge, source);
     try {
-      if (source === "local") {
-        const [local, selectedLocalId] = await Promise.all([bridge.localNodes.list(), selected]);
-        if (current()) setState((previous) => ({ ...previous, local, selectedLocalId, loadedFor: userId }));
-      } else {
-        const [managed, assignment, selectedLocalId] = await Promise.all([bridge.nodes.list(), bridge.nodes.current(), selected]);
-        if (current()) {
-          onManagedLoaded(managed);
-          setState((previous) => ({ ...previous, managed, assignment, selectedLocalId, loadedFor: userId }));
-        }
-      }
+      const answer = await (arriving ? nodeListsAhead.take({ bridge, userId, source }, request) : request());
+      if (!current()) return;
+      if (answer.source === "managed") onManagedLoaded(answer.managed);
+      setState((previous) => ({
+        ...previous,
+        ...(answer.source === "managed"
+          ? { managed: keepUnchangedNodes(previous.managed, answer.managed), assignment: answer.assignment }
+          : { local: answer.local }),
+        selectedLocalId: answer.selectedLocalId,
+        loadedFor: { ...previous.loadedFor, [source]: userId },
+        listedFor: { ...previous.listedFor, [source]: userId },
+      }));
     } catch (failure) {
-      if (current()) setState((previous) => ({ ...previous, error: describeError(failure), loadedFor: userId }));
+      if (current()) {
+        setState((previous) => ({
+          ...previous,
+          error: describeError(failure),
+          loadedFor: { ...previous.loadedFor, [source]: userId },
+          // The error block takes the list's place; a retry shows the loading state, not the old list.
+          listedFor: { ...previous.listedFor, [source]: null },
+        }));
+      }
     } finally {
       if (current()) setState((previous) => ({ ...previous, loading: false }));
     }
   }, []);
 
+  const load = useCallback(() => run(false), [run]);
+
   useEffect(() => {
     if (!active || !bridge || !session) return supersede;
-    const timer = setTimeout(() => void load(), 0);
+    const timer = setTimeout(() => void run(true), 0);
     return () => {
       clearTimeout(timer);
       supersede();
     };
-  }, [active, bridge, session, accessRevision, source, load, supersede]);
+  }, [active, bridge, session, accessRevision, source, run, supersede]);
 
   const setAssignment = useCallback((assignment: NodeAssignment) => setState((previous) => ({ ...previous, assignment })), []);
   const setSelectedLocalId = useCallback((selectedLocalId: string | null) => setState((previous) => ({ ...previous, selectedLocalId })), []);

@@ -74,8 +74,12 @@ function bridge(): DesktopBridge {
   } as unknown as DesktopBridge;
 }
 
+let setActive: (active: boolean) => void = () => {};
+
 function Harness({ runtime }: { runtime: VpnSnapshot }) {
   const [current, setCurrent] = useState(session);
+  const [active, setPageActive] = useState(true);
+  setActive = setPageActive;
   const value = appContextValue({
     bridge: bridgeInstance,
     session: current,
@@ -88,7 +92,7 @@ function Harness({ runtime }: { runtime: VpnSnapshot }) {
   });
   return (
     <AppContext.Provider value={value}>
-      <PageActivityContext.Provider value={{ active: true, cacheKey: "/profile", refresh: () => {}, drop: () => {} }}>
+      <PageActivityContext.Provider value={{ active, cacheKey: "/profile", refresh: () => {}, drop: () => {} }}>
         <Routes>
           <Route path="/profile" element={<ProfilePage onOpenAuth={() => {}} />} />
           <Route path="/nodes" element={<p>node centre</p>} />
@@ -252,6 +256,33 @@ describe("account", () => {
     await mount();
     expect(document.querySelector("[data-part=email-line]")?.textContent).toBe(line);
     expect((screen.getByRole("button", { name: label }) as HTMLButtonElement).disabled).toBe(!enabled);
+  });
+
+  it("on a return keeps the e-mail row on show while its status is asked again", async () => {
+    await mount();
+    const line = () => document.querySelector("[data-part=email-line]")?.textContent;
+    expect(line()).toBe("a***@example.com");
+    act(() => setActive(false));
+    await settle();
+    let answer: (status: EmailStatus) => void = () => {};
+    service.email = () => new Promise((resolve) => (answer = resolve));
+    act(() => setActive(true));
+    await settle();
+    expect(line()).toBe("a***@example.com");
+    expect((screen.getByRole("button", { name: "修改" }) as HTMLButtonElement).disabled).toBe(false);
+    await act(async () => answer({ emailRecoveryEnabled: true, recoveryEmailMasked: "b***@example.com" }));
+    expect(line()).toBe("b***@example.com");
+  });
+
+  it("after a failed e-mail status, a new ask reads as loading", async () => {
+    service.email = () => Promise.reject(new Error("down"));
+    await mount();
+    const line = () => document.querySelector("[data-part=email-line]")?.textContent;
+    expect(line()).toBe("邮箱服务暂不可用");
+    service.email = () => new Promise(() => {});
+    act(() => setActive(false));
+    await settle();
+    expect(line()).toBe("加载中");
   });
 
   it("keeps the sign-out confirmation open with the error, and opens it again without it", async () => {

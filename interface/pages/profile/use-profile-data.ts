@@ -26,7 +26,8 @@ export function useProfileData(active: boolean, emailDialogOpen: boolean) {
       return;
     }
     let current = true;
-    setEmail({ userId, status: null, failed: false });
+    // A status on show stays while it is asked again; only a row with nothing to show reads as loading.
+    setEmail((shown) => (shown?.userId === userId && shown.status ? shown : { userId, status: null, failed: false }));
     bridge.email.status().then(
       (status) => current && setEmail({ userId, status, failed: false }),
       () => current && setEmail({ userId, status: null, failed: true }),
