@@ -1,6 +1,7 @@
 import type { LocalNodeConfig } from "../../../../bridge/types";
 import type { LocalNodeParseResult } from "../../../../service-client/types";
 import type { DesktopBridge } from "../../../app/bridge";
+import { ControllerStore } from "../../../app/controller-store";
 import { describeError } from "../../../app/describe-error";
 import { IMPORT_DRAFT_STORAGE_KEY, importedConfig, initialSelection, usableEntries, type ImportEntry } from "./local-node-import";
 
@@ -56,20 +57,10 @@ function readDraft(storage: DraftStorage): string {
 }
 
 /** Share text pasted, parsed by the service, checked row by row and saved in one batch. */
-export class LocalNodeImportController {
-  private state: ImportState;
-  private readonly listeners = new Set<() => void>();
-
+export class LocalNodeImportController extends ControllerStore<ImportState> {
   constructor(private readonly ports: ImportPorts) {
-    this.state = { draft: readDraft(ports.storage), results: null, edits: new Map(), selection: new Set(), editing: null, parsing: false, saving: false, error: "" };
+    super({ draft: readDraft(ports.storage), results: null, edits: new Map(), selection: new Set(), editing: null, parsing: false, saving: false, error: "" });
   }
-
-  snapshot = (): ImportState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** Every change of the text is kept for the next visit, the empty text too. */
   changeDraft(draft: string): void {
@@ -135,10 +126,5 @@ export class LocalNodeImportController {
     } finally {
       this.merge({ saving: false });
     }
-  }
-
-  private merge(change: Partial<ImportState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }
