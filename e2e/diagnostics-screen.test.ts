@@ -4,7 +4,7 @@
  */
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { expect, it } from "vitest";
 import {
   arriveOnDashboard,
@@ -114,12 +114,30 @@ describeOnMainRoad("the diagnostics screen in Chromium", () => {
 
   it("leaving mid-run cancels both halves; the next run starts at once", async () => {
     const { page } = road;
-    await page.getByRole("button", { name: "深入检测", exact: true }).click();
-    await page.getByRole("button", { name: "取消检测" }).waitFor();
-    await page.getByRole("link", { name: "控制台" }).click();
-    await waitForDashboard(page);
-    await openDiagnostics(page);
-    await expect.poll(() => heading(page), { timeout: 20_000 }).toBe("检测已取消，已保留部分结果");
+    // The run waits on its traffic check until the screen has been left, so the leave always
+    // meets it mid-run, however fast the other checks answer.
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    const isTraffic = (url: URL) => url.pathname === "/v1/traffic";
+    const hold = async (route: Route) => {
+      held = true;
+      await released;
+      await route.fallback().catch(() => undefined);
+    };
+    await page.route(isTraffic, hold);
+    try {
+      await page.getByRole("button", { name: "深入检测", exact: true }).click();
+      await page.getByRole("button", { name: "取消检测" }).waitFor();
+      await expect.poll(() => held, { timeout: 20_000 }).toBe(true);
+      await page.getByRole("link", { name: "控制台" }).click();
+      await waitForDashboard(page);
+      await openDiagnostics(page);
+      await expect.poll(() => heading(page), { timeout: 20_000 }).toBe("检测已取消，已保留部分结果");
+    } finally {
+      release();
+      await page.unroute(isTraffic, hold);
+    }
     await page.getByRole("button", { name: "重新检测" }).first().click();
     await page.getByRole("button", { name: "取消检测" }).waitFor();
     await waitForFinished(page, 60_000);
