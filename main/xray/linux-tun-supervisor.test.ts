@@ -20,6 +20,20 @@ const HOST_SCRIPT = fileURLToPath(new URL("./linux-tun-supervisor-host.test-supp
 const privateRunReason = privateRunUnavailableReason();
 const shellcheckMissing = spawnSync("shellcheck", ["--version"]).status !== 0;
 
+/** Kills what a test started and forgets it; a process already gone is no failure. */
+function killAll(...groups: Set<number>[]): void {
+  for (const group of groups) {
+    for (const pid of group) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // gone already
+      }
+    }
+    group.clear();
+  }
+}
+
 describe("shellQuote", () => {
   it.each([
     ["plain", "'plain'"],
@@ -250,15 +264,7 @@ describe.skipIf(privateRunReason !== null)("LinuxTunSupervisor run as root in a 
   afterEach(async () => {
     host?.close();
     host = undefined;
-    for (const pid of [...supervisorPids, ...corePids]) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // gone already
-      }
-    }
-    supervisorPids.clear();
-    corePids.clear();
+    killAll(supervisorPids, corePids);
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -485,15 +491,7 @@ describe.skipIf(privateRunReason !== null)("LinuxTunSupervisor against the host 
   afterEach(async () => {
     host?.close();
     host = undefined;
-    for (const pid of [...supervisorPids, ...corePids]) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // gone already
-      }
-    }
-    supervisorPids.clear();
-    corePids.clear();
+    killAll(supervisorPids, corePids);
     await rm(dir, { recursive: true, force: true });
   });
 
