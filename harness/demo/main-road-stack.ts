@@ -129,9 +129,11 @@ function loopbackDiagnosticPorts(web: ProbeServer, caPem: string) {
   return createNodeDiagnosticPorts({ lookup, extraCaCertificates: [caPem], connectPort: () => web.port });
 }
 
-export async function startMainRoadStack(options: MainRoadStackOptions): Promise<MainRoadStack> {
-  const logger = options.logger ?? console;
-  const { signal } = options;
+/**
+ * What a start that may be given up keeps: its named steps, the waits it gives up on, and the
+ * stops of what it started so far, run last first.
+ */
+function abortableStart(signal: AbortSignal | undefined, onStep: ((name: string) => void) | undefined, logger: Pick<Console, "error">) {
   const aborted = new Promise<never>((_resolve, reject) => {
     if (signal?.aborted) reject(new StackStartAborted());
     else signal?.addEventListener("abort", () => reject(new StackStartAborted()), { once: true });
@@ -139,7 +141,7 @@ export async function startMainRoadStack(options: MainRoadStackOptions): Promise
   aborted.catch(() => undefined);
   const step = (name: string) => {
     if (signal?.aborted) throw new StackStartAborted();
-    options.onStep?.(name);
+    onStep?.(name);
   };
   /**
    * Waits for `work` unless the start is given up first. What `work` starts after that is
@@ -167,6 +169,12 @@ export async function startMainRoadStack(options: MainRoadStackOptions): Promise
         .catch((error: unknown) => logger.error("[demo] stopping failed", error));
     }
   };
+  return { step, unlessAborted, stops, stopAll };
+}
+
+export async function startMainRoadStack(options: MainRoadStackOptions): Promise<MainRoadStack> {
+  const logger = options.logger ?? console;
+  const { step, unlessAborted, stops, stopAll } = abortableStart(options.signal, options.onStep, logger);
   try {
     // Chromium takes a while to start: the window's own one starts beside the rest of the stack.
     const windowContext = options.browser ? undefined : openWindowContext(options.headful ?? Boolean(process.env.DISPLAY));
