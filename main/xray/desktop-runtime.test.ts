@@ -960,17 +960,8 @@ const privateRunReason = privateRunUnavailableReason();
 const TUN_HOST_SCRIPT = fileURLToPath(new URL("./desktop-runtime-host.test-support.ts", import.meta.url));
 
 describe.skipIf(privateRunReason !== null)("TUN capture on Linux with the real supervisor, as root in a private /run", () => {
-  it("connects through the elevated supervisor, notices the core's death, and reuses the supervisor", async () => {
-    const dir = await tempDir("brimlode-tun-runtime-");
-    const appPath = join(dir, "app");
-    const assets = join(appPath, "resources", "bin", "linux-x64");
-    await mkdir(assets, { recursive: true });
-    // The core runs until a "stop-me" file appears beside it, then ends by itself.
-    await writeFile(
-      join(assets, "xray"),
-      `#!/bin/bash\necho "tun core up with $3"\nwhile [ ! -e ${JSON.stringify(join(dir, "stop-me"))} ]; do sleep 0.1; done\nexit 4\n`,
-      { mode: 0o755 },
-    );
+  /** A host in a private /run whose clean-up disconnects and lets the supervisor's own clean-up land. */
+  async function startTunHost(dir: string, appPath: string) {
     const host = await startPrivateRunHost(TUN_HOST_SCRIPT, {
       userDataPath: join(dir, "user-data"),
       appPath,
@@ -983,6 +974,21 @@ describe.skipIf(privateRunReason !== null)("TUN capture on Linux with the real s
       await new Promise((resolve) => setTimeout(resolve, 300));
       host.close();
     });
+    return host;
+  }
+
+  it("connects through the elevated supervisor, notices the core's death, and reuses the supervisor", async () => {
+    const dir = await tempDir("brimlode-tun-runtime-");
+    const appPath = join(dir, "app");
+    const assets = join(appPath, "resources", "bin", "linux-x64");
+    await mkdir(assets, { recursive: true });
+    // The core runs until a "stop-me" file appears beside it, then ends by itself.
+    await writeFile(
+      join(assets, "xray"),
+      `#!/bin/bash\necho "tun core up with $3"\nwhile [ ! -e ${JSON.stringify(join(dir, "stop-me"))} ]; do sleep 0.1; done\nexit 4\n`,
+      { mode: 0o755 },
+    );
+    const host = await startTunHost(dir, appPath);
     const input = await connectInput(probe, { captureMode: "tun" });
 
     const connected = await host.send({ op: "connect", input });
@@ -1015,17 +1021,7 @@ describe.skipIf(privateRunReason !== null)("TUN capture on Linux with the real s
     await mkdir(assets, { recursive: true });
     await writeFile(join(assets, "xray"), `#!/bin/bash\ntouch ${JSON.stringify(join(dir, "ran"))}\nexec sleep 30\n`, { mode: 0o755 });
     await chmod(assets, 0o777);
-    const host = await startPrivateRunHost(TUN_HOST_SCRIPT, {
-      userDataPath: join(dir, "user-data"),
-      appPath,
-      caPem: probe.certificates.caPem,
-      connectMap: probe.connectMap(),
-    });
-    onTestFinished(async () => {
-      await host.send({ op: "cleanupSync" }).catch(() => undefined);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      host.close();
-    });
+    const host = await startTunHost(dir, appPath);
     const reason = `TUN capture refuses to run a core that others than root can change: ${join(assets, "xray")}`;
     expect(await host.send({ op: "connect", input: await connectInput(probe, { captureMode: "tun" }) })).toEqual({
       ok: false,
