@@ -9,7 +9,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
-import { dismissAnnouncement, POWER_BUTTON, signIn, waitForDashboard } from "../harness/demo/page-steps";
+import { dismissAnnouncement, POWER_BUTTON, signInFromStart } from "../harness/demo/page-steps";
 import { findChromium, launchChromium } from "../harness/shell/chromium";
 import { startHarnessHost } from "../harness/shell/harness-host";
 import { defaultSeed, type StandInSeed, type StandInService } from "../harness/stand-in-service";
@@ -142,11 +142,7 @@ export async function runPageBench(interfaceFolder: string, appDataPath: string,
     if (!host.running) throw new Error("Another harness holds the single-instance lock");
     await host.running.initialized;
     const page = await host.windows.allWindows()[0]!.page;
-    await waitForDashboard(page);
-    await dismissAnnouncement(page);
-    await signIn(page, "demo", "demo-password");
-    await waitForDashboard(page);
-    await dismissAnnouncement(page, 2_000);
+    await signInFromStart(page, "demo", "demo-password");
 
     const entry = `${host.origin}/index.html`;
     const nodesUrl = `${service.url}/v1/nodes`;

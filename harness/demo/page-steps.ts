@@ -76,6 +76,18 @@ export async function signIn(page: Page, username: string, password: string, tex
   if (outcome === "no-answer") throw new Error("The sign-in dialog neither closed nor showed an error within 30 s");
 }
 
+/**
+ * From a fresh start to the signed-in dashboard: the start's announcement dismissed, signed in,
+ * and the account's own announcement, if any, dismissed too.
+ */
+export async function signInFromStart(page: Page, username: string, password: string): Promise<void> {
+  await waitForDashboard(page);
+  await dismissAnnouncement(page);
+  await signIn(page, username, password);
+  await waitForDashboard(page);
+  await dismissAnnouncement(page, 2_000);
+}
+
 /** The power button's accessible name: the status label on show. */
 export function powerStatus(page: Page): Promise<string | null> {
   return page.locator(POWER_BUTTON).getAttribute("aria-label");

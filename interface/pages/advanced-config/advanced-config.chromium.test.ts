@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dismissAnnouncement, signIn, waitForDashboard } from "../../../harness/demo/page-steps";
+import { signInFromStart } from "../../../harness/demo/page-steps";
 import type { HarnessHost } from "../../../harness/shell/harness-host";
 import { startStandInService, type StandInService } from "../../../harness/stand-in-service";
 import type { ServiceApi } from "../../../service-client/api";
@@ -59,11 +59,7 @@ describe.skipIf(CHROMIUM_MISSING)(`advanced configuration editor in Chromium${CH
     page.on("console", (message) => {
       if (message.type() === "error") consoleErrors.push(message.text());
     });
-    await waitForDashboard(page);
-    await dismissAnnouncement(page);
-    await signIn(page, "demo", "demo-password");
-    await waitForDashboard(page);
-    await dismissAnnouncement(page, 2_000);
+    await signInFromStart(page, "demo", "demo-password");
     other = await secondClient(service.url);
     await mkdir(ARTIFACTS, { recursive: true });
   }, 180_000);
